@@ -1,0 +1,15 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+/** No catch-all route: an address that matches nothing opens nothing. */
+const routes: Routes = [
+  { path: '', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'detalhes', loadChildren: () => import('./tabs/tabs.router.module').then((m) => m.TabsPageRoutingModule) },
+  { path: 'meustimes', loadComponent: () => import('./meustimes/meustimes.page').then((m) => m.MeustimesPage) },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,145 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { describe, expect, it, vi } from 'vitest';
+import { AppComponent } from './app.component';
+import { AppLog } from './platform/app-log';
+import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
+import { ORIENTATION_LOCK } from './platform/orientation';
+import { PUSH_CLIENT, PushMessage } from './platform/push-client';
+import { SPEECH_ENGINE } from './platform/speech';
+import { SPLASH } from './platform/splash';
+import { STATUS_BAR } from './platform/status-bar';
+
+interface Options {
+  ready?: Promise<void>;
+  lockFails?: boolean;
+  prepareFails?: boolean;
+  speechFails?: boolean;
+}
+
+function start(options: Options = {}) {
+  const calls: string[] = [];
+  const logged: unknown[][] = [];
+  const spoken: unknown[] = [];
+  let received: ((message: PushMessage) => void) | undefined;
+  const record = (name: string, fail = false) => () => {
+    calls.push(name);
+    return fail ? Promise.reject(new Error(`${name} falhou`)) : Promise.resolve();
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Platform, useValue: { ready: () => options.ready ?? Promise.resolve('dom') } },
+      { provide: ORIENTATION_LOCK, useValue: { lockPortrait: record('portrait', options.lockFails) } },
+      {
+        provide: STATUS_BAR,
+        useValue: { setLightContent: record('light-content'), overlayView: record('overlay') },
+      },
+      { provide: SPLASH, useValue: { hide: record('splash-hide') } },
+      {
+        provide: PUSH_CLIENT,
+        useValue: {
+          startInit: (appId: string, sender: string) => calls.push(`push-begin:${appId}:${sender}`),
+          inFocusDisplaying: (mode: string) => calls.push(`push-in-focus:${mode}`),
+          handleNotificationReceived: (handler: (m: PushMessage) => void) => {
+            received = handler;
+            calls.push('push-received');
+          },
+          handleNotificationOpened: () => calls.push('push-opened'),
+          endInit: () => calls.push('push-end'),
+          getIds: () => Promise.resolve({ userId: '' }),
+        },
+      },
+      {
+        provide: INTERSTITIAL_ADS,
+        useValue: {
+          configure: (config: unknown) => calls.push(`ad-configure:${JSON.stringify(config)}`),
+          prepare: record('ad-prepare', options.prepareFails),
+        },
+      },
+      {
+        provide: SPEECH_ENGINE,
+        useValue: {
+          speak: (request: unknown) => {
+            spoken.push(request);
+            return options.speechFails ? Promise.reject(new Error('sem voz')) : Promise.resolve();
+          },
+        },
+      },
+      { provide: AppLog, useValue: { log: (...v: unknown[]) => logged.push(v), error: (...v: unknown[]) => logged.push(v) } },
+    ],
+  });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  TestBed.createComponent(AppComponent);
+  return { calls, logged, spoken, receive: (m: PushMessage) => received?.(m) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('AppComponent start-up', () => {
+  it('issues the six device steps in order once the device is ready', async () => {
+    const { calls } = start();
+    await settle();
+    expect(calls).toEqual([
+      'portrait',
+      'light-content',
+      'overlay',
+      'splash-hide',
+      'push-begin:00000000-0000-4000-8000-000000000000:000000000000',
+      'push-in-focus:none',
+      'push-received',
+      'push-opened',
+      'push-end',
+      'ad-configure:{"adUnitId":"ca-app-pub-3940256099942544/1033173712","isTesting":true,"autoShow":true}',
+      'ad-prepare',
+    ]);
+  });
+
+  it('sets nothing up while the device is not ready', async () => {
+    const { calls } = start({ ready: new Promise(() => undefined) });
+    await settle();
+    expect(calls).toEqual([]);
+  });
+
+  it('goes on after a failed orientation lock and logs failures of the lock and the ad', async () => {
+    const { calls, logged } = start({ lockFails: true, prepareFails: true });
+    await settle();
+    expect(calls.at(-1)).toBe('ad-prepare');
+    expect(logged.map(([failure]) => String(failure))).toEqual([
+      'Error: portrait falhou',
+      'Error: ad-prepare falhou',
+    ]);
+  });
+});
+
+describe('received push messages', () => {
+  it('speaks the body in pt-BR at 1.2 and logs "Success"', async () => {
+    const { receive, spoken, logged } = start();
+    await settle();
+    receive({ payload: { body: 'Gol do Flamengo!' } });
+    receive({ payload: { body: 'Fim de jogo.' } });
+    expect(spoken).toEqual([
+      { text: 'Gol do Flamengo!', lang: 'pt-BR', rate: 1.2 },
+      { text: 'Fim de jogo.', lang: 'pt-BR', rate: 1.2 },
+    ]);
+    await settle();
+    expect(logged).toEqual([['Success'], ['Success']]);
+  });
+
+  it.each([[{}], [{ payload: {} }], [{ payload: { body: '' } }], [{ payload: { body: 3 } }]])(
+    'does not speak %j',
+    async (message) => {
+      const { receive, spoken } = start();
+      await settle();
+      receive(message as PushMessage);
+      expect(spoken).toEqual([]);
+    },
+  );
+
+  it('logs a speech failure', async () => {
+    const { receive, logged } = start({ speechFails: true });
+    await settle();
+    receive({ payload: { body: 'Gol!' } });
+    await settle();
+    expect(String(logged[0]?.[0])).toBe('Error: sem voz');
+  });
+});

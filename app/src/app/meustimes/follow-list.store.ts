@@ -1,0 +1,75 @@
+import { Injectable, inject } from '@angular/core';
+import { FollowList, FollowedTeam } from '../shared/feed-types';
+import { isRecord } from '../shared/feed';
+import { AppLog } from '../platform/app-log';
+import { KEY_VALUE_STORE, isAbsent } from '../platform/key-value-store';
+
+export const FOLLOW_LIST_KEY = 'meusTimes';
+
+/** A stored value that is not a list of records reads as an empty list. */
+export function parseFollowList(stored: string): FollowList {
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((entry): entry is FollowedTeam => isRecord(entry)) : [];
+}
+
+/**
+ * The follow list on the device, always read and written whole. Readers take the list as it is;
+ * every read-modify-write runs through one queue, so two quick changes never overwrite each other.
+ */
+@Injectable({ providedIn: 'root' })
+export class FollowListStore {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly logger = inject(AppLog);
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** The stored list; fails with the store's failure (code 2 when nothing is stored). */
+  async read(): Promise<FollowList> {
+    return parseFollowList(await this.store.get(FOLLOW_LIST_KEY));
+  }
+
+  write(list: FollowList): Promise<void> {
+    return this.store.set(FOLLOW_LIST_KEY, JSON.stringify(list));
+  }
+
+  /** Runs `change` after every change queued before it has settled. */
+  change<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(change, change);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * First-run rule: the list read, or undefined when the read failed. When nothing is stored an empty
+   * list is written; the write is queued and re-checks, so it cannot wipe a follow that got there first.
+   */
+  async loadOrInitialise(): Promise<FollowList | undefined> {
+    try {
+      return await this.read();
+    } catch (failure) {
+      if (isAbsent(failure)) this.writeEmptyIfAbsent();
+      return undefined;
+    }
+  }
+
+  private writeEmptyIfAbsent(): void {
+    this.change(async () => {
+      try {
+        await this.store.get(FOLLOW_LIST_KEY);
+        return;
+      } catch (failure) {
+        if (!isAbsent(failure)) return;
+      }
+      try {
+        await this.write([]);
+        this.logger.log('Salvo em branco');
+      } catch (failure) {
+        this.logger.error('Erro ao gravar', failure);
+      }
+    });
+  }
+}

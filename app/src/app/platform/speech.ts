@@ -1,0 +1,43 @@
+import { InjectionToken } from '@angular/core';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { isNativeShell } from './native';
+
+export interface SpeechRequest {
+  text: string;
+  lang: string;
+  rate: number;
+}
+
+/** Speaks a text; settles when the engine has finished it or has failed. */
+export interface SpeechEngine {
+  speak(request: SpeechRequest): Promise<void>;
+}
+
+class CapacitorSpeech implements SpeechEngine {
+  speak({ text, lang, rate }: SpeechRequest): Promise<void> {
+    return TextToSpeech.speak({ text, lang, rate });
+  }
+}
+
+/** The browser's speech synthesis; its rate scale has 1 as the normal speed, like the phone's. */
+class WebSpeech implements SpeechEngine {
+  speak({ text, lang, rate }: SpeechRequest): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (typeof speechSynthesis === 'undefined') {
+        reject(new Error('Síntese de voz indisponível'));
+        return;
+      }
+      const utterance = new SpeechSynthesisUtterance(text);
+      utterance.lang = lang;
+      utterance.rate = rate;
+      utterance.onend = () => resolve();
+      utterance.onerror = (event) => reject(new Error(`Falha na síntese de voz: ${event.error}`));
+      speechSynthesis.speak(utterance);
+    });
+  }
+}
+
+export const SPEECH_ENGINE = new InjectionToken<SpeechEngine>('SPEECH_ENGINE', {
+  providedIn: 'root',
+  factory: () => (isNativeShell() ? new CapacitorSpeech() : new WebSpeech()),
+});

@@ -1,0 +1,43 @@
+import { InjectionToken } from '@angular/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { isNativeShell } from './native';
+
+export interface StatusBarControl {
+  /** Light text and icons, for the app's dark headers. */
+  setLightContent(): Promise<void>;
+  /** Lets the view run under the status bar. */
+  overlayView(): Promise<void>;
+}
+
+class CapacitorStatusBar implements StatusBarControl {
+  setLightContent(): Promise<void> {
+    return StatusBar.setStyle({ style: Style.Dark });
+  }
+
+  overlayView(): Promise<void> {
+    return StatusBar.setOverlaysWebView({ overlay: true });
+  }
+}
+
+/**
+ * In a browser the closest thing is the theme colour that tints the browser's own bar; the view
+ * already runs under it through viewport-fit=cover.
+ */
+class WebStatusBar implements StatusBarControl {
+  async setLightContent(): Promise<void> {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = '#111111';
+  }
+
+  async overlayView(): Promise<void> {}
+}
+
+export const STATUS_BAR = new InjectionToken<StatusBarControl>('STATUS_BAR', {
+  providedIn: 'root',
+  factory: () => (isNativeShell() ? new CapacitorStatusBar() : new WebStatusBar()),
+});

@@ -1,0 +1,53 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { SIM_NOW, STACK_PORT, STACK_URL, TIME_ZONE } from './support/stack';
+
+const chromium = findChromium();
+if (!chromium) {
+  throw new Error('Chromium not found: install it with "apt-get install -y chromium" or set CHROMIUM_PATH.');
+}
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  outputDir: './test-results',
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: STACK_URL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: TIME_ZONE,
+    // page.route cannot see requests a service worker answers.
+    serviceWorkers: 'block',
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
+  },
+  webServer: {
+    command: 'node ../scripts/stack.ts',
+    url: `${STACK_URL}/sim/clock`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: {
+      PORT: String(STACK_PORT),
+      SIM_START: SIM_NOW,
+      SIM_SPEED: '0',
+      SIM_SEED: 'e2e',
+      NOTIFIER_INTERVAL_MS: '500',
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-')),
+    },
+  },
+});

@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test';
+import { SIM_NOW } from './stack';
+
+/** Matches every request to the feed's five endpoints. */
+export const FEED = {
+  scorePanel: '**/apis/site/v2/sports/soccer/scorepanel?*',
+  match: '**/core/futebol/partida?*',
+  lineups: '**/core/futebol/escalacoes?*',
+  statistics: '**/core/futebol/partida-estatisticas?*',
+  search: '**/apis/common/v3/search?*',
+  sync: '**/api/user?*',
+} as const;
+
+export interface OpenOptions {
+  /** Browser time; defaults to the simulated feed's frozen moment. */
+  time?: string | Date;
+  /** Follow list stored before the app starts (written to the browser's storage). */
+  followList?: unknown[];
+}
+
+/**
+ * Opens the app at `path` with a fake browser clock (timers advance only through page.clock) and,
+ * optionally, a stored follow list.
+ */
+export async function openApp(page: Page, path = '/', options: OpenOptions = {}): Promise<void> {
+  await page.clock.install({ time: new Date(options.time ?? SIM_NOW) });
+  if (options.followList) {
+    const stored = JSON.stringify(options.followList);
+    await page.addInitScript((value) => {
+      if (!sessionStorage.getItem('e2e-seeded')) {
+        localStorage.setItem('CapacitorStorage.meusTimes', value);
+        sessionStorage.setItem('e2e-seeded', '1');
+      }
+    }, stored);
+  }
+  await page.goto(path);
+}
+
+/** The follow list as the app stored it in the browser. */
+export async function storedFollowList(page: Page): Promise<unknown> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.meusTimes'));
+  return raw === null ? null : JSON.parse(raw);
+}
+
+/** Collects what the app writes to the console, to check the debug log. */
+export function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}

@@ -1,0 +1,10 @@
+/** Facts about the stack the test run starts (see playwright.config.ts). */
+export const STACK_PORT = Number(process.env.E2E_PORT ?? 8199);
+export const STACK_URL = `http://127.0.0.1:${STACK_PORT}`;
+
+/**
+ * The simulated clock stands still at this moment (a Wednesday evening in São Paulo), so every test sees
+ * the same match day; browser clocks are installed at the same moment.
+ */
+export const SIM_NOW = '2026-12-23T19:30:00-03:00';
+export const TIME_ZONE = 'America/Sao_Paulo';

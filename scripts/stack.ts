@@ -1,0 +1,63 @@
+/**
+ * The whole local stack on one origin: the simulated feed, the app's own server and the built app.
+ * One origin keeps the app's base addresses relative, so PORT alone moves everything.
+ */
+import { existsSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { feedSimPlugin } from 'placar-feed-sim';
+import { SERVER_HTTP_OPTIONS, serverPlugin } from 'placar-server';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 8100);
+const host = process.env.HOST ?? '127.0.0.1';
+const appDir = resolve(process.env.APP_DIR ?? join(root, 'app/dist/app/browser'));
+const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
+const numberSetting = (name: string): number | undefined =>
+  process.env[name] === undefined || process.env[name] === '' ? undefined : Number(process.env[name]);
+
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`App build not found in ${appDir}; run "npm run build:demo -w app" first.`);
+  process.exit(1);
+}
+mkdirSync(dataDir, { recursive: true });
+
+const app = Fastify({ logger: false, ...SERVER_HTTP_OPTIONS });
+
+await app.register(feedSimPlugin, {
+  seed: process.env.SIM_SEED,
+  start: process.env.SIM_START,
+  speed: numberSetting('SIM_SPEED'),
+  timeZone: process.env.SIM_TZ,
+  control: process.env.NODE_ENV !== 'production',
+});
+
+await app.register(serverPlugin, {
+  dataDir,
+  databaseUrl: process.env.DATABASE_URL,
+  feedBase: `http://127.0.0.1:${port}`,
+  notifierIntervalMs: numberSetting('NOTIFIER_INTERVAL_MS'),
+  corsOrigins: true,
+});
+
+await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
+
+// The app's own routes (/detalhes/jogo;id=…, /meustimes) are client-side: serve the start page for them.
+app.setNotFoundHandler((request, reply) => {
+  const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+  if (wantsPage) return reply.type('text/html').sendFile('index.html');
+  return reply.code(404).send({ error: 'not found' });
+});
+
+const close = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', close);
+process.on('SIGTERM', close);
+
+await app.listen({ port, host });
+console.log(`Placar ao Vivo: http://localhost:${port}`);

@@ -1,0 +1,40 @@
+/**
+ * Runs every test suite in turn and ends with one summary line; exits non-zero when any suite fails.
+ */
+import { spawnSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Step {
+  name: string;
+  command: string[];
+  cwd: string;
+}
+
+const steps: Step[] = [
+  { name: 'app unit tests', command: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
+  { name: 'feed simulator', command: ['npx', 'vitest', 'run'], cwd: 'feed-sim' },
+  { name: 'server', command: ['npx', 'vitest', 'run'], cwd: 'server' },
+  { name: 'type checks', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
+  { name: 'app build', command: ['npx', 'ng', 'build', '--configuration', 'demo'], cwd: 'app' },
+  { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },
+];
+
+const only = process.argv.slice(2);
+let failed = 0;
+let passed = 0;
+for (const step of steps) {
+  if (only.length > 0 && !only.some((name) => step.name.includes(name))) continue;
+  console.log(`\n=== ${step.name} ===`);
+  const [program, ...args] = step.command;
+  const result = spawnSync(program, args, { cwd: resolve(root, step.cwd), stdio: 'inherit' });
+  if (result.status === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`--- ${step.name} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+console.log(`\nsuites: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
