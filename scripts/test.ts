@@ -18,7 +18,7 @@ const steps: Step[] = [
   { name: 'feed simulator', command: ['npx', 'vitest', 'run'], cwd: 'feed-sim' },
   { name: 'server', command: ['npx', 'vitest', 'run'], cwd: 'server' },
   { name: 'type checks', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
-  { name: 'app build', command: ['npx', 'ng', 'build', '--configuration', 'demo'], cwd: 'app' },
+  { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
   { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },
 ];
 

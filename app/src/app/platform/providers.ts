@@ -1,13 +1,19 @@
 import { Provider } from '@angular/core';
 import { INTERSTITIAL_ADS } from './interstitial-ad';
+import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { WebInterstitialAds } from './interstitial-ad.web';
+import { isNativeShell } from './native';
 import { PUSH_CLIENT } from './push-client';
+import { CapacitorPushClient } from './push-client.capacitor';
 import { WebPushClient } from './push-client.web';
 
 /** Device services whose implementation depends on where the app runs. */
 export function provideDeviceServices(): Provider[] {
   return [
-    { provide: PUSH_CLIENT, useFactory: () => new WebPushClient() },
-    { provide: INTERSTITIAL_ADS, useFactory: () => new WebInterstitialAds() },
+    { provide: PUSH_CLIENT, useFactory: () => (isNativeShell() ? new CapacitorPushClient() : new WebPushClient()) },
+    {
+      provide: INTERSTITIAL_ADS,
+      useFactory: () => (isNativeShell() ? new AdMobInterstitialAds() : new WebInterstitialAds()),
+    },
   ];
 }

@@ -1,0 +1,29 @@
+// Writes precache.json beside the built app: every file the service worker keeps, and a version that
+// changes whenever any of them does.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const out = fileURLToPath(new URL('../dist/app/browser/', import.meta.url));
+const skip = new Set(['sw.js', 'precache.json']);
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+const hash = createHash('sha256');
+const files = walk(out)
+  .map((path) => relative(out, path).split(sep).join('/'))
+  .filter((file) => !skip.has(file) && !file.endsWith('.map'))
+  .sort();
+for (const file of files) hash.update(file).update(readFileSync(join(out, file)));
+
+writeFileSync(
+  join(out, 'precache.json'),
+  JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: ['./', ...files] }, null, 1),
+);
+console.log(`precache.json: ${files.length} files`);

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
+import { CapacitorPushClient } from './push-client.capacitor';
+import { PushMessage } from './push-client';
+
+const config = { adUnitId: 'ca-app-pub-1234567890123456/1234567890', isTesting: false, autoShow: true };
+
+function fakeAdMob(failPrepare = false) {
+  const calls: string[] = [];
+  return {
+    calls,
+    loader: async () => ({
+      initialize: async () => void calls.push('initialize'),
+      prepareInterstitial: async (options: { adId: string; isTesting?: boolean }) => {
+        calls.push(`prepare:${options.adId}:${options.isTesting}`);
+        if (failPrepare) throw new Error('No fill');
+        return { adUnitId: options.adId };
+      },
+      showInterstitial: async () => void calls.push('show'),
+    }),
+  };
+}
+
+describe('AdMobInterstitialAds', () => {
+  it('prepares with the configured unit and testing mode, then shows it once loaded', async () => {
+    const admob = fakeAdMob();
+    const ads = new AdMobInterstitialAds(admob.loader);
+    ads.configure(config);
+    await ads.prepare();
+    expect(admob.calls).toEqual(['initialize', 'prepare:ca-app-pub-1234567890123456/1234567890:false', 'show']);
+  });
+
+  it('fails without showing when the ad cannot load, and never prepares a second one', async () => {
+    const admob = fakeAdMob(true);
+    const ads = new AdMobInterstitialAds(admob.loader);
+    ads.configure(config);
+    await expect(ads.prepare()).rejects.toThrow('No fill');
+    await expect(ads.prepare()).rejects.toThrow();
+    expect(admob.calls.filter((c) => c.startsWith('prepare'))).toHaveLength(1);
+    expect(admob.calls).not.toContain('show');
+  });
+});
+
+function fakePushPlugin(permission: 'granted' | 'denied' = 'granted') {
+  const listeners = new Map<string, (event: never) => void>();
+  const calls: string[] = [];
+  return {
+    calls,
+    emit: (name: string, event: unknown) => listeners.get(name)?.(event as never),
+    loader: async () => ({
+      addListener: async (name: string, listener: (event: never) => void) => {
+        listeners.set(name, listener);
+        return { remove: async () => undefined };
+      },
+      requestPermissions: async () => {
+        calls.push('permissions');
+        return { receive: permission };
+      },
+      register: async () => void calls.push('register'),
+    }) as never,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('CapacitorPushClient', () => {
+  it('registers at the end of set-up and answers the token as userId', async () => {
+    const plugin = fakePushPlugin();
+    const client = new CapacitorPushClient(plugin.loader);
+    const received: PushMessage[] = [];
+    client.startInit('00000000-0000-4000-8000-000000000000', '123456789012');
+    client.inFocusDisplaying('none');
+    client.handleNotificationReceived((m) => received.push(m));
+    client.handleNotificationOpened(() => undefined);
+    expect(plugin.calls).toEqual([]);
+    client.endInit();
+    await settle();
+    expect(plugin.calls).toEqual(['permissions', 'register']);
+    plugin.emit('registration', { value: 'fcm-token-1' });
+    await expect(client.getIds()).resolves.toEqual({ userId: 'fcm-token-1' });
+    plugin.emit('pushNotificationReceived', { id: '1', body: 'Gol do Bahia!' });
+    expect(received).toEqual([{ payload: { body: 'Gol do Bahia!' } }]);
+  });
+
+  it.each([
+    ['a registration error', 'granted' as const, true],
+    ['a refused permission', 'denied' as const, false],
+  ])('fails the id query after %s', async (_case, permission, emitError) => {
+    const plugin = fakePushPlugin(permission);
+    const client = new CapacitorPushClient(plugin.loader);
+    client.endInit();
+    await settle();
+    if (emitError) plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    await expect(client.getIds()).rejects.toBeInstanceOf(Error);
+  });
+});
