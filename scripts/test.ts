@@ -17,6 +17,7 @@ const steps: Step[] = [
   { name: 'app unit tests', command: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
   { name: 'feed simulator', command: ['npx', 'vitest', 'run'], cwd: 'feed-sim' },
   { name: 'server', command: ['npx', 'vitest', 'run'], cwd: 'server' },
+  { name: 'image assets', command: ['node', '--test', 'app/scripts/images.test.ts'], cwd: '.' },
   { name: 'type checks', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
   { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
   { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },

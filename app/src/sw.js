@@ -56,3 +56,46 @@ async function fromShell(request) {
   const cache = await caches.open(name);
   return (await cache.match(request, { ignoreSearch: true })) || undefined;
 }
+
+/*
+ * Web Push from the app's own server. While a window of the app is in front the message goes to the
+ * page, which reads it aloud, and no system notification is shown; otherwise the system shows it.
+ */
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      let message;
+      try {
+        message = event.data ? event.data.json() : undefined;
+      } catch {
+        message = undefined;
+      }
+      const body = message && message.payload && typeof message.payload.body === 'string' ? message.payload.body : '';
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const inFront = windows.filter((client) => client.visibilityState === 'visible');
+      if (inFront.length > 0) {
+        for (const client of inFront) client.postMessage({ type: 'placar-push', message });
+        return;
+      }
+      if (!body) return;
+      await self.registration.showNotification('Placar ao Vivo', {
+        body,
+        icon: 'assets/icon/icon-192.png',
+        badge: 'assets/icon/icon-192.png',
+        lang: 'pt-BR',
+        tag: message && message.tag ? String(message.tag) : undefined,
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.length > 0) return windows[0].focus();
+      return self.clients.openWindow(self.registration.scope);
+    })(),
+  );
+});

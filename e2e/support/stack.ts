@@ -1,5 +1,8 @@
 /** Facts about the stack the test run starts (see playwright.config.ts). */
-export const STACK_PORT = Number(process.env.E2E_PORT ?? 8199);
+
+// Each run gets its own port, so runs side by side never meet; the workers inherit it from the runner.
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(8200 + Math.floor(Math.random() * 700));
+export const STACK_PORT = Number(process.env.E2E_PORT);
 export const STACK_URL = `http://127.0.0.1:${STACK_PORT}`;
 
 /**

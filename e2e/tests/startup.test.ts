@@ -8,12 +8,11 @@ test.describe('start-up', () => {
     await openApp(page);
     await firstFetch;
     await expect(page.getByText('Jogos de hoje', { exact: false })).toBeVisible();
-    // A browser tab cannot lock its orientation and has no ad network: both failures are logged, in the
-    // order the steps were issued, and nothing is shown.
-    await expect.poll(() => log.filter((line) => /orientação|Anúncio/.test(line))).toEqual([
-      expect.stringMatching(/orientação|orientation/i),
-      'Error: Anúncio intersticial indisponível no navegador',
-    ]);
+    // A browser tab cannot lock its orientation and has no ad network: both failures are logged (in the
+    // order they settle, as no step waits for another) and nothing is shown.
+    await expect
+      .poll(() => log.filter((line) => /orienta|Anúncio/i.test(line)).map((line) => line.split('\n')[0]).sort())
+      .toEqual(['Error: Anúncio intersticial indisponível no navegador', expect.stringMatching(/orienta/i)]);
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
   });

@@ -44,6 +44,9 @@ export class CapacitorPushClient implements PushClient {
     this.register().catch((failure: unknown) => this.rejectToken(failure));
   }
 
+  /** The phone asks for the permission when it registers. */
+  async enableSystemNotifications(): Promise<void> {}
+
   getIds(): Promise<PushIds> {
     return this.token.then((userId) => ({ userId }));
   }

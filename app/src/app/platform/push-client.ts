@@ -19,6 +19,11 @@ export interface PushClient {
   handleNotificationOpened(handler: (message: PushMessage) => void): void;
   endInit(): void;
   getIds(): Promise<PushIds>;
+  /**
+   * Asks, where the platform needs it, for permission to show system notifications while the app is
+   * not in front. Called when the user turns notifications on for a team, never at start-up.
+   */
+  enableSystemNotifications(): Promise<void>;
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PUSH_CLIENT');

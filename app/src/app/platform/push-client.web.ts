@@ -1,14 +1,148 @@
-import { PushClient, PushIds, PushMessage, InFocusDisplay } from './push-client';
+import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
 
-/** Browser build's push client. */
+export const INSTALLATION_KEY = 'placar.push.installation';
+/** What the service worker posts to a page when a push arrives while a window of the app is in front. */
+export const SW_PUSH_MESSAGE = 'placar-push';
+/** EventSource.CLOSED: the stream was refused and will not be retried. */
+const CHANNEL_CLOSED = 2;
+
+export interface WebPushEnvironment {
+  fetch: typeof fetch;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  openChannel: (url: string) => EventSource;
+  serviceWorker?: ServiceWorkerContainer;
+  notification?: Pick<typeof Notification, 'permission' | 'requestPermission'>;
+}
+
+function browserEnvironment(): WebPushEnvironment {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    storage: localStorage,
+    openChannel: (url) => new EventSource(url),
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    notification: typeof Notification === 'undefined' ? undefined : Notification,
+  };
+}
+
+/**
+ * The browser build's push client, with the app's own server as its push service. The installation id
+ * the server issues is kept in this client's own storage, like any push SDK keeps its registration.
+ * While the app is open, messages arrive over a server-sent event stream (EventSource reconnects by
+ * itself); with the user's permission the service worker is also subscribed to Web Push, and hands a
+ * push to the page instead of showing it whenever a window of the app is in front.
+ */
 export class WebPushClient implements PushClient {
+  private received: (message: PushMessage) => void = () => undefined;
+  private registration?: Promise<string>;
+  private channel?: EventSource;
+
+  constructor(
+    private readonly serverBase: string,
+    private readonly env: WebPushEnvironment = browserEnvironment(),
+  ) {}
+
   startInit(_appId: string, _senderId: string): void {}
+
   inFocusDisplaying(_mode: InFocusDisplay): void {}
-  handleNotificationReceived(_handler: (message: PushMessage) => void): void {}
+
+  handleNotificationReceived(handler: (message: PushMessage) => void): void {
+    this.received = handler;
+  }
+
   handleNotificationOpened(_handler: (message: PushMessage) => void): void {}
-  endInit(): void {}
+
+  endInit(): void {
+    this.env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; message?: PushMessage } | null;
+      if (data?.type === SW_PUSH_MESSAGE && data.message) this.received(data.message);
+    });
+    this.installationId()
+      .then((id) => {
+        this.listen(id);
+        if (this.env.notification?.permission === 'granted') return this.subscribe(id);
+        return undefined;
+      })
+      .catch((failure: unknown) => console.log(failure));
+  }
 
   getIds(): Promise<PushIds> {
-    return Promise.reject(new Error('Sem id de push'));
+    return this.installationId().then((userId) => ({ userId }));
   }
+
+  async enableSystemNotifications(): Promise<void> {
+    const notification = this.env.notification;
+    if (!notification || !this.env.serviceWorker || notification.permission === 'denied') return;
+    const permission =
+      notification.permission === 'granted' ? 'granted' : await notification.requestPermission();
+    if (permission === 'granted') await this.subscribe(await this.installationId());
+  }
+
+  private installationId(): Promise<string> {
+    if (!this.registration) {
+      this.registration = this.register();
+      this.registration.catch(() => (this.registration = undefined));
+    }
+    return this.registration;
+  }
+
+  private async register(): Promise<string> {
+    const stored = this.env.storage.getItem(INSTALLATION_KEY);
+    if (stored) return stored;
+    const reply = await this.env.fetch(`${this.serverBase}/api/installations`, { method: 'POST' });
+    if (!reply.ok) throw new Error(`Registro de push recusado (${reply.status})`);
+    const { id } = (await reply.json()) as { id?: unknown };
+    if (typeof id !== 'string' || id === '') throw new Error('Registro de push sem id');
+    this.env.storage.setItem(INSTALLATION_KEY, id);
+    return id;
+  }
+
+  private listen(id: string): void {
+    this.channel?.close();
+    const channel = this.env.openChannel(`${this.serverBase}/api/installations/${encodeURIComponent(id)}/events`);
+    this.channel = channel;
+    channel.onmessage = (event: MessageEvent<string>) => {
+      try {
+        this.received(JSON.parse(event.data) as PushMessage);
+      } catch (failure) {
+        console.log(failure);
+      }
+    };
+    // EventSource retries network errors on its own and gives up only when the server refuses the
+    // stream: then this installation is unknown to the server (its data was reset) and must register anew.
+    channel.onerror = () => {
+      if (channel.readyState !== CHANNEL_CLOSED || this.channel !== channel) return;
+      this.env.storage.removeItem(INSTALLATION_KEY);
+      this.registration = undefined;
+      this.installationId()
+        .then((fresh) => (fresh !== id ? this.listen(fresh) : undefined))
+        .catch((failure: unknown) => console.log(failure));
+    };
+  }
+
+  private async subscribe(id: string): Promise<void> {
+    const container = this.env.serviceWorker;
+    if (!container) return;
+    const worker = await container.ready;
+    if (!worker.pushManager) return;
+    const keyReply = await this.env.fetch(`${this.serverBase}/api/webpush/public-key`);
+    if (!keyReply.ok) throw new Error(`Chave de Web Push indisponível (${keyReply.status})`);
+    const { publicKey } = (await keyReply.json()) as { publicKey: string };
+    const subscription =
+      (await worker.pushManager.getSubscription()) ??
+      (await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(publicKey) }));
+    const saved = await this.env.fetch(`${this.serverBase}/api/installations/${encodeURIComponent(id)}/webpush`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(subscription.toJSON()),
+    });
+    if (!saved.ok) throw new Error(`Assinatura de Web Push recusada (${saved.status})`);
+  }
+}
+
+function base64UrlBytes(value: string): Uint8Array<ArrayBuffer> {
+  const base64 = value.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(value.length / 4) * 4, '=');
+  const binary = atob(base64);
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { PushMessage } from './push-client';
+import { INSTALLATION_KEY, SW_PUSH_MESSAGE, WebPushClient, WebPushEnvironment } from './push-client.web';
+
+class FakeChannel {
+  readyState = 1;
+  onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {}
+  close() {
+    this.closed = true;
+  }
+  send(data: string) {
+    this.onmessage?.({ data } as MessageEvent<string>);
+  }
+  refuse() {
+    this.readyState = 2;
+    this.onerror?.();
+  }
+}
+
+function fakeEnvironment(options: { permission?: NotificationPermission; grant?: NotificationPermission } = {}) {
+  const storage = new Map<string, string>();
+  const requests: string[] = [];
+  const channels: FakeChannel[] = [];
+  const swListeners: ((event: MessageEvent) => void)[] = [];
+  let issued = 0;
+  let permissionAsked = 0;
+  const subscription = { toJSON: () => ({ endpoint: 'https://push.test/1', keys: { p256dh: 'k', auth: 'a' } }) };
+  const env: WebPushEnvironment = {
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push(`${init?.method ?? 'GET'} ${String(input)}${init?.body ? ' ' + String(init.body) : ''}`);
+      const url = String(input);
+      if (url.endsWith('/api/installations')) return Response.json({ id: `inst-${++issued}` }, { status: 201 });
+      if (url.endsWith('/api/webpush/public-key')) return Response.json({ publicKey: 'BAAA' });
+      return new Response(null, { status: 204 });
+    }) as typeof fetch,
+    storage: {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => void storage.set(key, value),
+      removeItem: (key) => void storage.delete(key),
+    },
+    openChannel: (url) => {
+      const channel = new FakeChannel(url);
+      channels.push(channel);
+      return channel as unknown as EventSource;
+    },
+    serviceWorker: {
+      addEventListener: (_type: string, listener: (event: MessageEvent) => void) => swListeners.push(listener),
+      ready: Promise.resolve({
+        pushManager: { getSubscription: async () => null, subscribe: async () => subscription },
+      }),
+    } as unknown as ServiceWorkerContainer,
+    notification: {
+      permission: options.permission ?? 'default',
+      requestPermission: async () => {
+        permissionAsked++;
+        return options.grant ?? 'granted';
+      },
+    },
+  };
+  return {
+    env,
+    storage,
+    requests,
+    channels,
+    swPost: (data: unknown) => swListeners.forEach((listener) => listener({ data } as MessageEvent)),
+    permissionAsked: () => permissionAsked,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+function started(fake: ReturnType<typeof fakeEnvironment>) {
+  const client = new WebPushClient('http://srv', fake.env);
+  const received: PushMessage[] = [];
+  client.handleNotificationReceived((message) => received.push(message));
+  client.endInit();
+  return { client, received };
+}
+
+describe('WebPushClient', () => {
+  it('registers once, keeps the id, and answers it as userId', async () => {
+    const fake = fakeEnvironment();
+    const { client } = started(fake);
+    await expect(client.getIds()).resolves.toEqual({ userId: 'inst-1' });
+    expect(fake.storage.get(INSTALLATION_KEY)).toBe('inst-1');
+    await expect(new WebPushClient('http://srv', fake.env).getIds()).resolves.toEqual({ userId: 'inst-1' });
+    expect(fake.requests.filter((r) => r.startsWith('POST'))).toHaveLength(1);
+  });
+
+  it('hands over messages of the live channel and of the service worker, and never asks for permission at start', async () => {
+    const fake = fakeEnvironment();
+    const { received } = started(fake);
+    await settle();
+    expect(fake.channels[0].url).toBe('http://srv/api/installations/inst-1/events');
+    fake.channels[0].send('{"payload":{"body":"Gol do Grêmio!"}}');
+    fake.channels[0].send('não é JSON');
+    fake.swPost({ type: SW_PUSH_MESSAGE, message: { payload: { body: 'Fim de jogo.' } } });
+    fake.swPost({ type: 'outra-coisa' });
+    expect(received).toEqual([{ payload: { body: 'Gol do Grêmio!' } }, { payload: { body: 'Fim de jogo.' } }]);
+    expect(fake.permissionAsked()).toBe(0);
+  });
+
+  it('registers anew when the server refuses the stream of a forgotten installation', async () => {
+    const fake = fakeEnvironment();
+    fake.storage.set(INSTALLATION_KEY, 'esquecida');
+    const { client } = started(fake);
+    await settle();
+    fake.channels[0].refuse();
+    await settle();
+    expect(fake.channels[1].url).toBe('http://srv/api/installations/inst-1/events');
+    await expect(client.getIds()).resolves.toEqual({ userId: 'inst-1' });
+  });
+
+  it.each([
+    ['asks and subscribes when the user has not decided', 'default' as const, 'granted' as const, 1, true],
+    ['subscribes without asking when already granted', 'granted' as const, 'granted' as const, 0, true],
+    ['does not subscribe when the user refuses', 'default' as const, 'denied' as const, 1, false],
+    ['never asks again once denied', 'denied' as const, 'denied' as const, 0, false],
+  ])('enableSystemNotifications %s', async (_case, permission, grant, asked, subscribed) => {
+    const fake = fakeEnvironment({ permission, grant });
+    const { client } = started(fake);
+    await client.enableSystemNotifications();
+    await settle();
+    expect(fake.permissionAsked()).toBe(asked);
+    const puts = fake.requests.filter((r) => r.startsWith('PUT http://srv/api/installations/inst-1/webpush'));
+    expect(puts.length > 0).toBe(subscribed);
+  });
+});

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { at, getJson, makeSim, matchUrl, panelEvents, panelUrl, post, simMatches, START, TODAY } from './helpers.ts';
+
+let app: FastifyInstance;
+beforeAll(async () => { app = await makeSim(); });
+afterAll(() => app.close());
+
+const startMs = Date.parse(START);
+
+describe('clock control', () => {
+  it('reads, sets, advances, changes speed and resets the clock', async () => {
+    expect(await getJson(app, '/sim/clock')).toEqual({ now: new Date(startMs).toISOString(), speed: 0 });
+    expect((await post(app, '/sim/clock', { set: '2026-12-23T12:00:00Z' })).body['now']).toBe('2026-12-23T12:00:00.000Z');
+    expect((await post(app, '/sim/clock', { set: Date.UTC(2026, 11, 23, 13) })).body['now']).toBe('2026-12-23T13:00:00.000Z');
+    expect((await post(app, '/sim/clock', { advanceMs: 90_000 })).body['now']).toBe('2026-12-23T13:01:30.000Z');
+    const fast = await post(app, '/sim/clock', { speed: 60 });
+    expect(fast.body['speed']).toBe(60);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Date.parse(String((await getJson(app, '/sim/clock'))['now']))).toBeGreaterThan(Date.UTC(2026, 11, 23, 13, 1, 31));
+    expect(await post(app, '/sim/reset')).toEqual({ status: 200, body: { now: new Date(startMs).toISOString(), speed: 0 } });
+  });
+
+  it.each([
+    [{ set: 'yesterday' }],
+    [{ advanceMs: '10' }],
+    [{ speed: -1 }],
+    [[1, 2]],
+  ])('refuses %j', async (body) => {
+    const reply = await post(app, '/sim/clock', body);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body['error']).toBe('string');
+    expect((await getJson(app, '/sim/clock'))['now']).toBe(new Date(startMs).toISOString());
+  });
+});
+
+describe('matches of a day', () => {
+  it('lists the panel\'s matches with their state now and their upcoming goals', async () => {
+    const listed = await simMatches(app);
+    const panel = panelEvents(await getJson(app, panelUrl(TODAY)));
+    expect(listed.map((m) => m.id)).toEqual(panel.map((e) => e['id']));
+    for (const m of listed) {
+      for (const goal of m.upcomingGoals) expect(Date.parse(goal.at)).toBeGreaterThan(startMs);
+      if (m.phase === 'post') expect(m.upcomingGoals).toEqual([]);
+    }
+    const dflt = await getJson(app, '/sim/matches');
+    expect(dflt['date']).toBe(TODAY);
+    expect((await app.inject('/sim/matches?date=2026-12-23')).statusCode).toBe(400);
+  });
+});
+
+describe('bringing the next goal', () => {
+  it('kicks a later match off and moves the clock just past its next goal, which every document then shows', async () => {
+    await post(app, '/sim/reset');
+    const match = (await simMatches(app)).find((m) => m.phase === 'pre' && m.upcomingGoals.length >= 2);
+    if (!match) throw new Error('no later match with two goals');
+    const first = await post(app, '/sim/next-goal', { matchId: match.id });
+    expect(first.status).toBe(200);
+    const expected = match.upcomingGoals[0];
+    expect(at(first.body, 'goal', 'at')).toBe(expected?.at);
+    expect(Date.parse(String(at(first.body, 'clock', 'now')))).toBe(Date.parse(expected?.at ?? '') + 1000);
+    const pkg = await getJson(app, matchUrl('partida', match.id));
+    expect([at(pkg, '__gamepackage__', 'homeTeam', 'score'), at(pkg, '__gamepackage__', 'awayTeam', 'score')])
+      .toEqual([String(expected?.score.home), String(expected?.score.away)]);
+    const second = await post(app, '/sim/next-goal', { matchId: Number(match.id) });
+    expect(at(second.body, 'goal', 'at')).toBe(match.upcomingGoals[1]?.at);
+    await post(app, '/sim/reset');
+  });
+
+  it.each([
+    ['a match with no goal left', async () => (await simMatches(app)).find((m) => m.phase === 'post')?.id, 409],
+    ['an unknown match', async () => '99', 404],
+    ['a malformed id', async () => 'abc', 400],
+  ])('answers %s with an error', async (_label, id, status) => {
+    const reply = await post(app, '/sim/next-goal', { matchId: await id() });
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body['error']).toBe('string');
+  });
+});
+
+describe('control switched off', () => {
+  it('serves the feed and crests but no /sim control route', async () => {
+    const prod = await makeSim({ control: false });
+    expect((await prod.inject('/sim/clock')).statusCode).toBe(404);
+    expect((await prod.inject({ method: 'POST', url: '/sim/reset' })).statusCode).toBe(404);
+    expect((await prod.inject('/sim/matches')).statusCode).toBe(404);
+    expect((await prod.inject(panelUrl(TODAY))).statusCode).toBe(200);
+    expect((await prod.inject('/sim/crests/1001.svg')).statusCode).toBe(200);
+    await prod.close();
+  });
+});
