@@ -47,6 +47,8 @@ export default defineConfig({
       SIM_SPEED: '0',
       SIM_SEED: 'e2e',
       NOTIFIER_INTERVAL_MS: '500',
+      // Every test is a new installation registering from the same address.
+      REGISTRATION_RATE_LIMIT: '100000',
       DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-')),
     },
   },

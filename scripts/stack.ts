@@ -41,6 +41,10 @@ await app.register(serverPlugin, {
   feedBase: `http://127.0.0.1:${port}`,
   notifierIntervalMs: numberSetting('NOTIFIER_INTERVAL_MS'),
   corsOrigins: true,
+  registrationRateLimit:
+    numberSetting('REGISTRATION_RATE_LIMIT') === undefined
+      ? undefined
+      : { max: numberSetting('REGISTRATION_RATE_LIMIT')!, timeWindowMs: 60_000 },
 });
 
 await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });

@@ -1,5 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+// Per-component entry points: the package's main entry would pull every Ionic component into the
+// first bundle, while the screens load theirs lazily.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { AppLog } from './platform/app-log';
 import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
 import { ORIENTATION_LOCK } from './platform/orientation';

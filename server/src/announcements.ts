@@ -1,0 +1,81 @@
+import type { AnnouncementKind } from './push-message.ts';
+import type { MatchSnapshot, Phase } from './score-panel.ts';
+
+export interface PreviousState {
+  phase: Phase | undefined;
+  homeScore: number;
+  awayScore: number;
+}
+
+export interface Announcement {
+  key: string;
+  kind: AnnouncementKind;
+  matchId: string;
+  teamIds: [string, string];
+  title: string;
+  body: string;
+}
+
+const RANK: Record<Phase, number> = { scheduled: 0, first_half: 1, halftime: 2, second_half: 3, full_time: 4 };
+
+type PhaseKind = Exclude<AnnouncementKind, 'goal'>;
+
+const PHASE_KIND: Partial<Record<Phase, PhaseKind>> = {
+  first_half: 'kickoff',
+  halftime: 'halftime',
+  second_half: 'second_half',
+  full_time: 'full_time',
+};
+
+function scoreLine(match: MatchSnapshot): string {
+  return `${match.home.name} ${match.home.score} a ${match.away.score} ${match.away.name}.`;
+}
+
+function phaseText(kind: PhaseKind, match: MatchSnapshot): string {
+  switch (kind) {
+    case 'kickoff':
+      return `Começou o jogo! ${match.home.name} contra ${match.away.name}.`;
+    case 'halftime':
+      return `Fim do primeiro tempo. ${scoreLine(match)}`;
+    case 'second_half':
+      return `Começou o segundo tempo. ${scoreLine(match)}`;
+    case 'full_time':
+      return `Fim de jogo! ${scoreLine(match)}`;
+  }
+}
+
+/**
+ * What changed between the last seen state and the new one, as spoken texts. Keys name the event itself (the
+ * phase reached, or the score after a goal), so storing them makes every event announced at most once.
+ */
+export function announcementsFor(previous: PreviousState, match: MatchSnapshot): Announcement[] {
+  const make = (kind: AnnouncementKind, keyPart: string, body: string): Announcement => ({
+    key: `${match.id}:${keyPart}`,
+    kind,
+    matchId: match.id,
+    teamIds: [match.home.id, match.away.id],
+    title: `${match.home.name} x ${match.away.name}`,
+    body,
+  });
+
+  const goals: Announcement[] = [];
+  const homeScored = match.home.score > previous.homeScore;
+  const awayScored = match.away.score > previous.awayScore;
+  if (homeScored || awayScored) {
+    const scorers =
+      homeScored && awayScored
+        ? `Gols do ${match.home.name} e do ${match.away.name}!`
+        : `Gol do ${(homeScored ? match.home : match.away).name}!`;
+    goals.push(make('goal', `goal:${match.home.score}-${match.away.score}`, `${scorers} ${scoreLine(match)}`));
+  }
+
+  const phases: Announcement[] = [];
+  const kind = match.phase && PHASE_KIND[match.phase];
+  if (match.phase && kind && match.phase !== previous.phase) {
+    const before = previous.phase && RANK[previous.phase];
+    if (before === undefined || RANK[match.phase] > before) phases.push(make(kind, match.phase, phaseText(kind, match)));
+  }
+
+  // A goal seen together with a break happened before it; one seen with a kick-off happened after it.
+  return match.phase === 'halftime' || match.phase === 'full_time' ? [...goals, ...phases] : [...phases, ...goals];
+}

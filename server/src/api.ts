@@ -1,0 +1,133 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { Db } from './db/schema.ts';
+import { FollowListError, parseFollowRequest } from './follow-list.ts';
+import type { LiveChannels } from './live-channels.ts';
+import {
+  createInstallation,
+  deleteWebPushSubscription,
+  findInstallation,
+  replaceFollowList,
+  saveWebPushSubscription,
+} from './store.ts';
+import { parseSubscription, SubscriptionError, type WebPushSender } from './web-push.ts';
+
+export interface ApiOptions {
+  db: Db;
+  live: LiveChannels;
+  webPush: WebPushSender;
+  corsOrigins: string[] | true;
+  production: boolean;
+  registrationRateLimit: { max: number; timeWindowMs: number };
+}
+
+/** The sync request carries everything in its address; whatever small body comes along is not read. */
+const IGNORED_BODY_LIMIT = 1_024;
+const SUBSCRIPTION_BODY_LIMIT = 8_192;
+
+interface IdParams {
+  id: string;
+}
+
+const unknownInstallation = { error: 'unknown installation' };
+
+async function webInstallationExists(db: Db, id: string): Promise<boolean> {
+  const installation = await findInstallation(db, id);
+  return installation?.kind === 'web';
+}
+
+function followListRoute(options: ApiOptions): FastifyPluginAsync {
+  return async (app) => {
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IGNORED_BODY_LIMIT }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+
+    app.post('/user', async (request, reply) => {
+      let parsed;
+      try {
+        parsed = parseFollowRequest(request.query as Record<string, unknown>);
+      } catch (error) {
+        if (error instanceof FollowListError) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
+      const stored = await replaceFollowList(options.db, { id: parsed.deviceId, kind: parsed.kind }, parsed.entries, new Date());
+      if (!stored) return reply.code(404).send(unknownInstallation);
+      return reply.send({ stored: true, teams: parsed.entries.length });
+    });
+  };
+}
+
+function installationRoutes(options: ApiOptions): FastifyPluginAsync {
+  const { db, live, webPush, production } = options;
+  return async (app) => {
+    app.post(
+      '/installations',
+      {
+        config: {
+          rateLimit: { max: options.registrationRateLimit.max, timeWindow: options.registrationRateLimit.timeWindowMs },
+        },
+      },
+      async (_request, reply) => reply.code(201).send({ id: await createInstallation(db, new Date()) }),
+    );
+
+    app.get<{ Params: IdParams }>('/installations/:id/events', async (request, reply) => {
+      if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+      reply.hijack();
+      const response = reply.raw;
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) response.setHeader(name, value);
+      }
+      response.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      response.write('retry: 3000\n: connected\n\n');
+      live.open(request.params.id, response);
+    });
+
+    app.get('/webpush/public-key', async () => ({ publicKey: webPush.publicKey }));
+
+    app.put<{ Params: IdParams }>(
+      '/installations/:id/webpush',
+      { bodyLimit: SUBSCRIPTION_BODY_LIMIT },
+      async (request, reply) => {
+        let subscription;
+        try {
+          subscription = parseSubscription(request.body, production);
+        } catch (error) {
+          if (error instanceof SubscriptionError) return reply.code(400).send({ error: error.message });
+          throw error;
+        }
+        if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+        await saveWebPushSubscription(db, request.params.id, subscription, new Date());
+        return reply.code(204).send();
+      },
+    );
+
+    app.delete<{ Params: IdParams }>('/installations/:id/webpush', async (request, reply) => {
+      if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+      await deleteWebPushSubscription(db, request.params.id);
+      return reply.code(204).send();
+    });
+  };
+}
+
+/** Everything under /api: its own CORS, rate limit, parsers and error shape, none of which leak to sibling routes. */
+export function apiRoutes(options: ApiOptions): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 });
+    await app.register(rateLimit, { global: false });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+    });
+    await app.register(followListRoute(options));
+    await app.register(installationRoutes(options));
+  };
+}

@@ -1,0 +1,52 @@
+import type { Kysely } from 'kysely';
+
+export type InstallationKind = 'web' | 'phone';
+
+export interface InstallationTable {
+  id: string;
+  kind: InstallationKind;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FollowTable {
+  installation_id: string;
+  team_id: string;
+  /** 0 or 1: node:sqlite binds no booleans, so both databases keep an integer. */
+  notify: number;
+  position: number;
+}
+
+export interface WebPushSubscriptionTable {
+  installation_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export interface MatchStateTable {
+  match_id: string;
+  status: string;
+  home_id: string;
+  away_id: string;
+  home_score: number;
+  away_score: number;
+  seen_at: string;
+}
+
+export interface AnnouncedEventTable {
+  event_key: string;
+  match_id: string;
+  created_at: string;
+}
+
+export interface Database {
+  installations: InstallationTable;
+  follows: FollowTable;
+  webpush_subscriptions: WebPushSubscriptionTable;
+  match_states: MatchStateTable;
+  announced_events: AnnouncedEventTable;
+}
+
+export type Db = Kysely<Database>;

@@ -1,0 +1,90 @@
+/** What one `/api/user` request asks for, once checked. */
+export type FollowRequest =
+  | { kind: 'ignored'; reason: string }
+  | { kind: 'web' | 'phone'; deviceId: string; entries: FollowEntry[] };
+
+export interface FollowEntry {
+  teamId: string;
+  notify: boolean;
+}
+
+export class FollowListError extends Error {}
+
+export const MAX_FOLLOW_ENTRIES = 5_000;
+/** Decoded length of `dados`; 5,000 realistic entries stay well below it. */
+export const MAX_DADOS_LENGTH = 400_000;
+
+const ISSUED_PREFIX = 'web_';
+/** Issued ids: the prefix and 32 random bytes in base64url. */
+export const ISSUED_ID_PATTERN = /^web_[A-Za-z0-9_-]{43}$/;
+/** Tokens and ids of the phone push services keep to this alphabet. */
+export const PHONE_ID_PATTERN = /^[A-Za-z0-9:_.-]{1,256}$/;
+const TEAM_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+const ENTRY_KEYS = new Set(['id', 'notificacao']);
+
+export function isIssuedId(id: string): boolean {
+  return ISSUED_ID_PATTERN.test(id);
+}
+
+export function issuedIdFrom(randomPart: string): string {
+  return ISSUED_PREFIX + randomPart;
+}
+
+function single(query: Record<string, unknown>, key: string): string {
+  const value = query[key];
+  if (value === undefined) throw new FollowListError(`query key "${key}" is missing`);
+  if (typeof value !== 'string') throw new FollowListError(`query key "${key}" must appear once`);
+  return value;
+}
+
+function teamIdOf(value: unknown, index: number): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && TEAM_ID_PATTERN.test(value)) return value;
+  throw new FollowListError(`dados[${index}].id must be a team id (digits, letters, "-", "_", "."; or a whole number)`);
+}
+
+export function parseFollowEntries(dados: string): FollowEntry[] {
+  if (dados.length > MAX_DADOS_LENGTH) throw new FollowListError(`dados is longer than ${MAX_DADOS_LENGTH} characters`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(dados);
+  } catch {
+    throw new FollowListError('dados is not JSON');
+  }
+  if (!Array.isArray(parsed)) throw new FollowListError('dados must be a JSON array');
+  if (parsed.length > MAX_FOLLOW_ENTRIES) throw new FollowListError(`dados has more than ${MAX_FOLLOW_ENTRIES} entries`);
+
+  // The same team may appear twice (a number and its digits as text); it is kept once, at its first place,
+  // and notified when any of its entries asks for it.
+  const byTeam = new Map<string, FollowEntry>();
+  parsed.forEach((entry: unknown, index) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new FollowListError(`dados[${index}] must be an object`);
+    }
+    const record = entry as Record<string, unknown>;
+    const unknownKey = Object.keys(record).find((key) => !ENTRY_KEYS.has(key));
+    if (unknownKey !== undefined) throw new FollowListError(`dados[${index}] has an unknown key`);
+    const teamId = teamIdOf(record['id'], index);
+    const flag = record['notificacao'];
+    if (flag !== undefined && typeof flag !== 'boolean') {
+      throw new FollowListError(`dados[${index}].notificacao must be true or false`);
+    }
+    const notify = flag === true;
+    const seen = byTeam.get(teamId);
+    if (seen) seen.notify ||= notify;
+    else byTeam.set(teamId, { teamId, notify });
+  });
+  return [...byTeam.values()];
+}
+
+/** Checks the query of a follow-list sync; throws FollowListError for anything malformed. */
+export function parseFollowRequest(query: Record<string, unknown>): FollowRequest {
+  const dados = single(query, 'dados');
+  const deviceId = single(query, 'device_id');
+  if (deviceId !== '' && !isIssuedId(deviceId) && !PHONE_ID_PATTERN.test(deviceId)) {
+    throw new FollowListError('device_id is neither an installation id nor a push service id');
+  }
+  const entries = parseFollowEntries(dados);
+  if (deviceId === '') return { kind: 'ignored', reason: 'empty device_id' };
+  return { kind: isIssuedId(deviceId) ? 'web' : 'phone', deviceId, entries };
+}

@@ -1,0 +1,111 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { apiRoutes } from './api.ts';
+import { openDatabase } from './db/connect.ts';
+import { Delivery } from './delivery.ts';
+import { LiveChannels } from './live-channels.ts';
+import { Notifier } from './notifier.ts';
+import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
+import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
+
+export type { HttpPhonePushSettings } from './phone-push.ts';
+export type { VapidSettings } from './web-push.ts';
+
+export interface ServerOptions {
+  /** Holds the SQLite file (when no databaseUrl) and generated VAPID keys. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise SQLite under dataDir. */
+  databaseUrl?: string;
+  /** Base address of the score-panel host, e.g. http://127.0.0.1:8101. */
+  feedBase: string;
+  /** Score-panel polling period; default 5000; 0 turns the notifier off. */
+  notifierIntervalMs?: number;
+  /** Time zone whose calendar day is polled; default America/Sao_Paulo. */
+  timeZone?: string;
+  /** Allowed browser origins; true reflects any origin (the default). */
+  corsOrigins?: string[] | true;
+  /** Keys from settings; when absent they are generated into dataDir on first start. */
+  vapid?: VapidSettings;
+  /** Sender for phone installations; without it they only get what arrives while connected. */
+  phonePush?: HttpPhonePushSettings;
+  /** Production refuses plain-HTTP push endpoints; default NODE_ENV === 'production'. */
+  production?: boolean;
+  /** Registrations allowed per client address; default 60 per minute. */
+  registrationRateLimit?: { max: number; timeWindowMs: number };
+  /** Comment lines that keep idle live channels open through proxies; default 15000. */
+  heartbeatMs?: number;
+  /** Only for buildServer: Fastify's own logger. */
+  logger?: boolean;
+}
+
+/**
+ * Options any Fastify instance that mounts serverPlugin must be created with. Long follow lists travel in the
+ * query of /api/user (5,000 entries ≈ 300 kB encoded), far above Node's 16 kB header limit; and live channels
+ * never finish by themselves, so closing must not wait for their sockets.
+ */
+export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCloseConnections: true } as const;
+
+const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
+
+/** Routes under /api only, plus the notifier; stops the notifier and closes the database when the app closes. */
+export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, options) => {
+  const production = options.production ?? process.env['NODE_ENV'] === 'production';
+  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: app.log });
+  const live = new LiveChannels({ heartbeatMs: options.heartbeatMs ?? 15_000 });
+  let notifier: Notifier | undefined;
+  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('onClose', async () => {
+    await notifier?.stop();
+    await db.destroy();
+  });
+
+  const webPush = new WebPushSender({ vapid: resolveVapidDetails(options.vapid, options.dataDir), production });
+  const delivery = new Delivery({
+    db,
+    live,
+    webPush,
+    phone: options.phonePush ? new HttpPhonePushSender(options.phonePush) : undefined,
+    log: app.log,
+  });
+
+  await app.register(
+    apiRoutes({
+      db,
+      live,
+      webPush,
+      production,
+      corsOrigins: options.corsOrigins ?? true,
+      registrationRateLimit: options.registrationRateLimit ?? { max: 60, timeWindowMs: 60_000 },
+    }),
+    // The trailing slash keeps CORS's preflight route at /api/* rather than /api*, which would catch /apis/….
+    { prefix: '/api/' },
+  );
+
+  const interval = options.notifierIntervalMs ?? DEFAULT_NOTIFIER_INTERVAL_MS;
+  if (interval > 0) {
+    const running = new Notifier({
+      db,
+      feedBase: options.feedBase,
+      timeZone: options.timeZone ?? 'America/Sao_Paulo',
+      deliver: (installations, message) => delivery.deliver(installations, message),
+      log: app.log,
+    });
+    notifier = running;
+    app.addHook('onReady', async () => running.start(interval));
+  }
+};
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...SERVER_HTTP_OPTIONS,
+    // Sync addresses carry whole follow lists and push ids: only the path goes to the log.
+    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) } } : false,
+  });
+  try {
+    await app.register(serverPlugin, options);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,167 @@
+import { type Announcement, announcementsFor, type PreviousState } from './announcements.ts';
+import type { Db } from './db/schema.ts';
+import type { Log } from './log.ts';
+import type { PushMessage } from './push-message.ts';
+import { type MatchSnapshot, type Phase, readScorePanel } from './score-panel.ts';
+import { type Installation, loadMatchStates, type MatchState, notifiedFollowers, recordMatchState } from './store.ts';
+
+export type Deliver = (installations: readonly Installation[], message: PushMessage) => Promise<unknown>;
+
+export interface NotifierOptions {
+  db: Db;
+  feedBase: string;
+  timeZone: string;
+  deliver: Deliver;
+  log: Log;
+  fetch?: typeof fetch;
+  now?: () => Date;
+  requestTimeoutMs?: number;
+}
+
+const PHASES = new Set<string>(['scheduled', 'first_half', 'halftime', 'second_half', 'full_time']);
+/** A state older than this says nothing about what happened since: announcing it would be stale news. */
+const STALE_AFTER_MS = 15 * 60_000;
+/** Unchanged matches are written back only this often, to keep their state from turning stale. */
+const REFRESH_SEEN_MS = 60_000;
+
+export function feedDate(now: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}${part('month')}${part('day')}`;
+}
+
+export function scorePanelUrl(feedBase: string, date: string, version: number): string {
+  const base = feedBase.replace(/\/+$/, '');
+  return (
+    `${base}/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100` +
+    `&dates=${date}&tz=America%2FNew_York&v=${version}`
+  );
+}
+
+function previousOf(state: MatchState): PreviousState {
+  return {
+    phase: PHASES.has(state.status) ? (state.status as Phase) : undefined,
+    homeScore: state.home_score,
+    awayScore: state.away_score,
+  };
+}
+
+function stateOf(match: MatchSnapshot, now: Date): MatchState {
+  return {
+    match_id: match.id,
+    status: match.phase ?? match.status,
+    home_id: match.home.id,
+    away_id: match.away.id,
+    home_score: match.home.score,
+    away_score: match.away.score,
+    seen_at: now.toISOString(),
+  };
+}
+
+function unchanged(stored: MatchState, next: MatchState): boolean {
+  return (
+    stored.status === next.status &&
+    stored.home_score === next.home_score &&
+    stored.away_score === next.away_score &&
+    stored.home_id === next.home_id &&
+    stored.away_id === next.away_id
+  );
+}
+
+/** Watches the score panel and announces kick-offs, goals, breaks and final whistles to the teams' followers. */
+export class Notifier {
+  readonly #options: NotifierOptions;
+  #timer: NodeJS.Timeout | undefined;
+  #running: Promise<void> | undefined;
+  #stopped = false;
+
+  constructor(options: NotifierOptions) {
+    this.#options = options;
+  }
+
+  start(intervalMs: number): void {
+    const loop = () => {
+      this.#running = this.poll()
+        .catch((error: unknown) => this.#options.log.error({ err: error }, 'notifier round failed'))
+        .finally(() => {
+          this.#running = undefined;
+          if (!this.#stopped) this.#timer = setTimeout(loop, intervalMs);
+        });
+    };
+    this.#timer = setTimeout(loop, intervalMs);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    await this.#running;
+  }
+
+  /** One round: read the panel, store what changed, announce what is new. */
+  async poll(): Promise<void> {
+    const { db, log } = this.#options;
+    const now = this.#options.now?.() ?? new Date();
+    const document = await this.#fetchPanel(now);
+    if (document === undefined) return;
+    const matches = readScorePanel(document);
+    const states = await loadMatchStates(
+      db,
+      matches.map((m) => m.id),
+    );
+    for (const match of matches) {
+      try {
+        await this.#advance(match, states.get(match.id), now);
+      } catch (error) {
+        log.error({ err: error, match: match.id }, 'notifier could not process a match');
+      }
+    }
+  }
+
+  async #fetchPanel(now: Date): Promise<unknown> {
+    const { feedBase, timeZone, log } = this.#options;
+    const url = scorePanelUrl(feedBase, feedDate(now, timeZone), now.getTime());
+    try {
+      const response = await (this.#options.fetch ?? fetch)(url, {
+        headers: { accept: 'application/json' },
+        signal: AbortSignal.timeout(this.#options.requestTimeoutMs ?? 10_000),
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        log.warn({ status: response.status }, 'score panel request failed');
+        return undefined;
+      }
+      return (await response.json()) as unknown;
+    } catch (error) {
+      log.warn({ err: error }, 'score panel unavailable');
+      return undefined;
+    }
+  }
+
+  async #advance(match: MatchSnapshot, stored: MatchState | undefined, now: Date): Promise<void> {
+    const next = stateOf(match, now);
+    const age = stored ? now.getTime() - Date.parse(stored.seen_at) : Infinity;
+    const fresh = age <= STALE_AFTER_MS;
+    if (stored && fresh && unchanged(stored, next) && age < REFRESH_SEEN_MS) return;
+
+    // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.
+    const candidates = stored && fresh ? announcementsFor(previousOf(stored), match) : [];
+    const newKeys = new Set(await recordMatchState(this.#options.db, next, candidates.map((a) => a.key), now));
+    for (const announcement of candidates) {
+      if (newKeys.has(announcement.key)) await this.#announce(announcement, now);
+    }
+  }
+
+  async #announce(announcement: Announcement, now: Date): Promise<void> {
+    const { db, deliver, log } = this.#options;
+    const followers = await notifiedFollowers(db, announcement.teamIds);
+    const message: PushMessage = {
+      id: announcement.key,
+      kind: announcement.kind,
+      matchId: announcement.matchId,
+      payload: { title: announcement.title, body: announcement.body },
+      sentAt: now.toISOString(),
+    };
+    const summary = await deliver(followers, message);
+    log.info({ event: announcement.key, followers: followers.length, summary }, 'announced');
+  }
+}

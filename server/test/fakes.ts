@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+export interface FakeMatch {
+  id: string;
+  status: string;
+  home: [id: string, name: string, score: number | string];
+  away: [id: string, name: string, score: number | string];
+}
+
+/** A score-panel document shaped like the feed's, with the fields the notifier reads. */
+export function scorePanel(...matches: FakeMatch[]): unknown {
+  const competitor = ([id, name, score]: FakeMatch['home']) => ({ id, score: String(score), team: { id, displayName: name } });
+  return {
+    scores: [
+      {
+        leagues: [{ name: 'Brasileirão Série A' }],
+        events: matches.map((m) => ({
+          id: m.id,
+          competitions: [{ status: { type: { description: m.status } }, competitors: [competitor(m.home), competitor(m.away)] }],
+        })),
+      },
+    ],
+  };
+}
+
+export type FeedReply = { document: unknown } | { status: number; text: string };
+
+/** A local stand-in for the score-panel host whose reply the test sets. */
+export async function startFakeFeed(): Promise<{
+  base: string;
+  reply: FeedReply;
+  requests: string[];
+  /** Resolves once `count` more requests have been answered, so every round before them has finished. */
+  rounds(count: number): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const app: FastifyInstance = Fastify();
+  const state = {
+    reply: { document: scorePanel() } as FeedReply,
+    requests: [] as string[],
+    waiters: [] as Array<{ until: number; resolve: () => void }>,
+  };
+  app.get('/apis/site/v2/sports/soccer/scorepanel', async (request, reply) => {
+    state.requests.push(request.url);
+    for (const waiter of state.waiters.filter((w) => state.requests.length >= w.until)) waiter.resolve();
+    const current = state.reply;
+    if ('document' in current) return current.document;
+    return reply.code(current.status).type('application/json').send(current.text);
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    base,
+    get reply() {
+      return state.reply;
+    },
+    set reply(value: FeedReply) {
+      state.reply = value;
+    },
+    requests: state.requests,
+    rounds: (count) => new Promise((resolve) => state.waiters.push({ until: state.requests.length + count, resolve })),
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,171 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ISSUED_ID_PATTERN } from '../src/follow-list.ts';
+import { buildServer, SERVER_HTTP_OPTIONS, serverPlugin } from '../src/index.ts';
+import { VAPID_KEYS_FILE } from '../src/web-push.ts';
+import { syncUrl, tempDir } from './helpers.ts';
+import { makeSubscriber } from './push-service.ts';
+
+const offline = { feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 };
+
+describe('installations', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    app = await buildServer({ ...offline, dataDir: dir.path, registrationRateLimit: { max: 4, timeWindowMs: 60_000 } });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    dir?.remove();
+  });
+
+  const register = () => app.inject({ method: 'POST', url: '/api/installations' });
+
+  it('issues distinct unguessable ids and limits registrations per client', async () => {
+    const replies = await Promise.all([register(), register(), register(), register()]);
+    const ids = replies.map((r) => r.json<{ id: string }>().id);
+    expect(replies.map((r) => r.statusCode)).toEqual([201, 201, 201, 201]);
+    for (const id of ids) expect(id).toMatch(ISSUED_ID_PATTERN);
+    expect(new Set(ids).size).toBe(4);
+
+    const limited = await register();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: expect.any(String) });
+    const other = await app.inject({ method: 'POST', url: '/api/installations', remoteAddress: '10.0.0.9' });
+    expect(other.statusCode).toBe(201);
+  });
+
+  describe('Web Push subscription', () => {
+    let id: string;
+    const keys = makeSubscriber().keys;
+    const put = (body: unknown, target = id) =>
+      app.inject({ method: 'PUT', url: `/api/installations/${target}/webpush`, payload: body as object, remoteAddress: '10.0.0.2' });
+
+    beforeAll(async () => {
+      id = (await app.inject({ method: 'POST', url: '/api/installations', remoteAddress: '10.0.0.2' })).json<{ id: string }>().id;
+    });
+
+    it('is stored, replaced and dropped', async () => {
+      expect((await put({ endpoint: 'https://push.example/a', keys })).statusCode).toBe(204);
+      expect((await put({ endpoint: 'http://127.0.0.1:9/local', expirationTime: null, keys })).statusCode).toBe(204);
+      const dropped = await app.inject({ method: 'DELETE', url: `/api/installations/${id}/webpush` });
+      expect(dropped.statusCode).toBe(204);
+    });
+
+    const bad: Array<[string, unknown]> = [
+      ['no body', undefined],
+      ['an array', [1]],
+      ['no endpoint', { keys }],
+      ['an endpoint that is not an address', { endpoint: 'push', keys }],
+      ['a plain-HTTP remote endpoint', { endpoint: 'http://push.example/a', keys }],
+      ['another scheme', { endpoint: 'file:///etc/passwd', keys }],
+      ['no keys', { endpoint: 'https://push.example/a' }],
+      ['a short p256dh key', { endpoint: 'https://push.example/a', keys: { ...keys, p256dh: 'AAAA' } }],
+      ['an auth secret that is not base64url', { endpoint: 'https://push.example/a', keys: { ...keys, auth: 'a+b/c' } }],
+    ];
+    it.each(bad)('refuses %s with 400', async (_name, body) => {
+      const reply = await put(body);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+    });
+
+    it('answers 404 for an id it never issued', async () => {
+      const unknown = `web_${'Z'.repeat(43)}`;
+      expect((await put({ endpoint: 'https://push.example/a', keys }, unknown)).statusCode).toBe(404);
+      expect((await app.inject({ method: 'DELETE', url: `/api/installations/${unknown}/webpush` })).statusCode).toBe(404);
+    });
+  });
+
+  it('refuses plain-HTTP push endpoints in production, even local ones', async () => {
+    const prodDir = tempDir();
+    const prod = await buildServer({ ...offline, dataDir: prodDir.path, production: true });
+    try {
+      const { id } = (await prod.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+      const reply = await prod.inject({
+        method: 'PUT',
+        url: `/api/installations/${id}/webpush`,
+        payload: { endpoint: 'http://127.0.0.1:9/local', keys: makeSubscriber().keys },
+      });
+      expect(reply.statusCode).toBe(400);
+    } finally {
+      await prod.close();
+      prodDir.remove();
+    }
+  });
+});
+
+describe('VAPID keys', () => {
+  it('come from the settings when given', async () => {
+    const dir = tempDir();
+    const keys = generateVAPIDKeys();
+    const app = await buildServer({ ...offline, dataDir: dir.path, vapid: keys });
+    try {
+      expect((await app.inject('/api/webpush/public-key')).json()).toEqual({ publicKey: keys.publicKey });
+    } finally {
+      await app.close();
+      dir.remove();
+    }
+  });
+
+  it('are generated once into the data directory, readable only by the owner, and kept across restarts', async () => {
+    const dir = tempDir();
+    try {
+      const first = await buildServer({ ...offline, dataDir: dir.path });
+      const key = (await first.inject('/api/webpush/public-key')).json<{ publicKey: string }>().publicKey;
+      await first.close();
+      expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+      expect(statSync(join(dir.path, VAPID_KEYS_FILE)).mode & 0o077).toBe(0);
+
+      const second = await buildServer({ ...offline, dataDir: dir.path });
+      expect((await second.inject('/api/webpush/public-key')).json()).toEqual({ publicKey: key });
+      await second.close();
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('mounted beside other routes', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let host: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    host = Fastify({ ...SERVER_HTTP_OPTIONS });
+    host.post('/sim/clock', async (request) => ({ got: request.body }));
+    host.get('/apis/thing', async () => ({ ok: true }));
+    await host.register(serverPlugin, { ...offline, dataDir: dir.path });
+    await host.ready();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    dir?.remove();
+  });
+
+  it('leaves the JSON parsing, CORS and 404s of sibling routes alone', async () => {
+    const empty = await host.inject({ method: 'POST', url: '/sim/clock', headers: { 'content-type': 'application/json' } });
+    expect(empty.statusCode).toBe(400);
+    const parsed = await host.inject({ method: 'POST', url: '/sim/clock', payload: { advanceMs: 5 } });
+    expect(parsed.json()).toEqual({ got: { advanceMs: 5 } });
+
+    const sibling = await host.inject({ url: '/apis/thing', headers: { origin: 'http://elsewhere.test' } });
+    expect(sibling.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await host.inject({ method: 'OPTIONS', url: '/apis/thing' })).statusCode).toBe(404);
+    expect((await host.inject('/')).statusCode).toBe(404);
+
+    const ours = await host.inject({
+      method: 'POST',
+      url: syncUrl([], ''),
+      headers: { 'content-type': 'application/json', origin: 'http://elsewhere.test' },
+    });
+    expect(ours.statusCode).toBe(202);
+    expect(ours.headers['access-control-allow-origin']).toBe('http://elsewhere.test');
+  });
+});

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db } from '../src/db/schema.ts';
+import { type Deliver, feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
+import type { PushMessage } from '../src/push-message.ts';
+import { createInstallation, replaceFollowList } from '../src/store.ts';
+import { type FakeMatch, scorePanel } from './fakes.ts';
+import { silentLog, tempDir } from './helpers.ts';
+
+const FLA = '819';
+const PAL = '2029';
+const OTHER = '6086';
+
+function match(status: string, home: number, away: number): FakeMatch {
+  return { id: '401', status, home: [FLA, 'Flamengo', home], away: [PAL, 'Palmeiras', away] };
+}
+
+interface Sent {
+  to: string[];
+  message: PushMessage;
+}
+
+describe('notifier', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let db: Db;
+  let feed: () => Promise<Response>;
+  let sent: Sent[];
+  let clock: Date;
+  const deliver: Deliver = async (installations, message) => {
+    sent.push({ to: installations.map((i) => i.id).sort(), message });
+  };
+
+  function notifier(overrides: { deliver?: Deliver } = {}) {
+    return new Notifier({
+      db,
+      feedBase: 'http://feed.test',
+      timeZone: 'America/Sao_Paulo',
+      deliver: overrides.deliver ?? deliver,
+      log: silentLog,
+      fetch: () => feed(),
+      now: () => clock,
+    });
+  }
+
+  function serve(...matches: FakeMatch[]) {
+    feed = async () => Response.json(scorePanel(...matches));
+  }
+
+  async function follower(entries: Array<{ teamId: string; notify: boolean }>): Promise<string> {
+    const id = await createInstallation(db, clock);
+    await replaceFollowList(db, { id, kind: 'web' }, entries, clock);
+    return id;
+  }
+
+  beforeEach(async () => {
+    dir = tempDir();
+    db = await openDatabase({ dataDir: dir.path });
+    sent = [];
+    clock = new Date('2026-12-23T20:00:00Z');
+    serve();
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    dir.remove();
+  });
+
+  it('asks for the score panel of the day in its time zone', async () => {
+    let asked = '';
+    feed = async () => Response.json(scorePanel());
+    const probe = new Notifier({
+      db,
+      feedBase: 'http://127.0.0.1:8101/',
+      timeZone: 'America/Sao_Paulo',
+      deliver,
+      log: silentLog,
+      fetch: async (input) => {
+        asked = String(input);
+        return feed();
+      },
+      now: () => new Date('2026-12-24T02:30:00Z'),
+    });
+    await probe.poll();
+    expect(asked).toBe(scorePanelUrl('http://127.0.0.1:8101', '20261223', Date.parse('2026-12-24T02:30:00Z')));
+    expect(asked).toMatch(
+      /^http:\/\/127\.0\.0\.1:8101\/apis\/site\/v2\/sports\/soccer\/scorepanel\?lang=pt&region=br&calendartype=whitelist&limit=100&dates=20261223&tz=America%2FNew_York&v=\d+$/,
+    );
+    expect(feedDate(new Date('2026-12-24T03:30:00Z'), 'America/Sao_Paulo')).toBe('20261224');
+  });
+
+  it('announces a goal once, only to followers of either side with notifications on', async () => {
+    const fan = await follower([{ teamId: FLA, notify: true }]);
+    const rival = await follower([{ teamId: OTHER, notify: true }, { teamId: PAL, notify: true }]);
+    await follower([{ teamId: FLA, notify: false }]);
+    await follower([{ teamId: OTHER, notify: true }]);
+
+    serve(match('First Half', 0, 0));
+    await notifier().poll();
+    serve(match('First Half', 1, 0));
+    const n = notifier();
+    await n.poll();
+    await n.poll();
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.to).toEqual([fan, rival].sort());
+    expect(sent[0]?.message).toMatchObject({
+      kind: 'goal',
+      matchId: '401',
+      payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
+    });
+  });
+
+  it('does not repeat a goal when the feed flickers back to the old score and forth again', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    const n = notifier();
+    for (const [home, status] of [[0, 'First Half'], [1, 'First Half'], [0, 'First Half'], [1, 'Halftime'], [1, 'First Half'], [1, 'Halftime']] as const) {
+      serve(match(status, home, 0));
+      await n.poll();
+    }
+    expect(sent.map((s) => s.message.kind)).toEqual(['goal', 'halftime']);
+  });
+
+  it('says nothing about matches first seen already under way (cold start)', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    serve(match('Second Half', 2, 1), { id: '402', status: 'Full Time', home: [OTHER, 'Bahia', 3], away: ['1', 'Vitória', 0] });
+    await notifier().poll();
+    expect(sent).toEqual([]);
+  });
+
+  it('does not announce again after a restart, but announces what is new', async () => {
+    await follower([{ teamId: PAL, notify: true }]);
+    serve(match('First Half', 0, 0));
+    await notifier().poll();
+    serve(match('First Half', 0, 1));
+    await notifier().poll();
+
+    await db.destroy();
+    db = await openDatabase({ dataDir: dir.path });
+    await notifier().poll();
+    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
+
+    serve(match('First Half', 1, 1));
+    await notifier().poll();
+    expect(sent.map((s) => s.message.payload.body)).toEqual([
+      'Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.',
+      'Gol do Flamengo! Flamengo 1 a 1 Palmeiras.',
+    ]);
+  });
+
+  it('stops announcing to an installation that unfollowed or switched notifications off', async () => {
+    const leaver = await follower([{ teamId: FLA, notify: true }]);
+    const muted = await follower([{ teamId: PAL, notify: true }]);
+    serve(match('First Half', 0, 0));
+    const n = notifier();
+    await n.poll();
+
+    await replaceFollowList(db, { id: leaver, kind: 'web' }, [], clock);
+    await replaceFollowList(db, { id: muted, kind: 'web' }, [{ teamId: PAL, notify: false }], clock);
+    serve(match('First Half', 1, 0));
+    await n.poll();
+    expect(sent).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
+  });
+
+  it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    const n = notifier();
+    const script: Array<[string, number, number]> = [
+      ['Scheduled', 0, 0],
+      ['First Half', 0, 0],
+      ['Halftime', 1, 0],
+      ['Second Half', 1, 0],
+      ['Second Half', 2, 1],
+      ['Full Time', 2, 1],
+      ['Full Time', 2, 1],
+    ];
+    for (const [status, home, away] of script) {
+      serve(match(status, home, away));
+      await n.poll();
+    }
+    expect(sent.map((s) => [s.message.kind, s.message.payload.body])).toEqual([
+      ['kickoff', 'Começou o jogo! Flamengo contra Palmeiras.'],
+      ['goal', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
+      ['halftime', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
+      ['second_half', 'Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.'],
+      ['goal', 'Gols do Flamengo e do Palmeiras! Flamengo 2 a 1 Palmeiras.'],
+      ['full_time', 'Fim de jogo! Flamengo 2 a 1 Palmeiras.'],
+    ]);
+  });
+
+  it('treats a state not refreshed for a long time as first seen', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    serve(match('First Half', 0, 0));
+    await notifier().poll();
+    clock = new Date(clock.getTime() + 60 * 60_000);
+    serve(match('Second Half', 3, 0));
+    await notifier().poll();
+    expect(sent).toEqual([]);
+  });
+
+  describe('survives a broken feed and carries on', () => {
+    const failures: Array<[string, () => Promise<Response>]> = [
+      ['no connection', async () => Promise.reject(new TypeError('fetch failed'))],
+      ['an error status', async () => new Response('{"error":"x"}', { status: 500 })],
+      ['a body that is not JSON', async () => new Response('<html>', { status: 200 })],
+      ['a document of another shape', async () => Response.json({ scores: 'none' })],
+      [
+        'events with fields missing',
+        async () =>
+          Response.json({
+            scores: [{ events: [{ id: '401' }, { id: '401', competitions: [{ competitors: [{ id: FLA }, {}] }] }, null] }],
+          }),
+      ],
+      ['a score that is not a number', async () => Response.json(scorePanel(match('First Half', 'x' as unknown as number, 0)))],
+    ];
+
+    it.each(failures)('%s', async (_name, failure) => {
+      await follower([{ teamId: FLA, notify: true }]);
+      serve(match('First Half', 0, 0));
+      const n = notifier();
+      await n.poll();
+      feed = failure;
+      await expect(n.poll()).resolves.toBeUndefined();
+      serve(match('First Half', 1, 0));
+      await n.poll();
+      expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+    });
+  });
+
+  it('keeps going when a delivery fails', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    let calls = 0;
+    const flaky: Deliver = async (installations, message) => {
+      calls++;
+      if (calls === 1) throw new Error('push service down');
+      await deliver(installations, message);
+    };
+    const n = notifier({ deliver: flaky });
+    serve(match('First Half', 0, 0), { ...match('First Half', 0, 0), id: '402' });
+    await n.poll();
+    serve(match('First Half', 1, 0), { ...match('First Half', 1, 0), id: '402' });
+    await expect(n.poll()).resolves.toBeUndefined();
+    expect(calls).toBe(2);
+    expect(sent.map((s) => s.message.matchId)).toEqual(['402']);
+  });
+});

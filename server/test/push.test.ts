@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import { buildServer } from '../src/index.ts';
+import type { PushMessage } from '../src/push-message.ts';
+import { findWebPushSubscription } from '../src/store.ts';
+import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
+import { syncUrl, tempDir } from './helpers.ts';
+import { makeSubscriber, startFakePushService, verifyVapid } from './push-service.ts';
+import { openEventStream } from './sse-client.ts';
+
+const FLA = '819';
+const goalText = 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.';
+
+function match(home: number): FakeMatch {
+  return { id: '401', status: 'First Half', home: [FLA, 'Flamengo', home], away: ['2029', 'Palmeiras', 0] };
+}
+
+describe('push delivery through the running server', () => {
+  let feed: Awaited<ReturnType<typeof startFakeFeed>>;
+  let push: Awaited<ReturnType<typeof startFakePushService>>;
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    feed = await startFakeFeed();
+    push = await startFakePushService();
+    dir = tempDir();
+    app = await buildServer({
+      dataDir: dir.path,
+      feedBase: feed.base,
+      notifierIntervalMs: 20,
+      heartbeatMs: 30,
+      production: false,
+      vapid: { subject: 'mailto:ops@placar.test' },
+      phonePush: { endpoint: `${push.base}/phone/send`, key: 'phone-key' },
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await feed?.close();
+    await push?.close();
+    dir?.remove();
+  });
+
+  async function register(): Promise<string> {
+    const reply = await fetch(`${base}/api/installations`, { method: 'POST' });
+    return ((await reply.json()) as { id: string }).id;
+  }
+
+  async function follow(deviceId: string, notificacao: boolean) {
+    const reply = await fetch(base + syncUrl([{ id: FLA, notificacao }], deviceId), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  async function subscribe(id: string, name: string, subscriber = makeSubscriber()) {
+    const reply = await fetch(`${base}/api/installations/${id}/webpush`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: `${push.base}/push/${name}`, expirationTime: null, keys: subscriber.keys }),
+    });
+    expect(reply.status).toBe(204);
+    return subscriber;
+  }
+
+  it('hands each follower the goal once, over the first channel it has', async () => {
+    const [connected, subscribed, expired, muted] = [await register(), await register(), await register(), await register()];
+    const phoneId = 'phone-token:APA91b_abc-123';
+    await subscribe(connected, 'connected');
+    const subscriber = await subscribe(subscribed, 'subscribed');
+    await subscribe(expired, 'expired');
+    push.statusFor.set('expired', 410);
+    for (const id of [connected, subscribed, expired, phoneId]) await follow(id, true);
+    await follow(muted, false);
+
+    const stream = await openEventStream(`${base}/api/installations/${connected}/events`, { origin: 'http://localhost:8100' });
+    const mutedStream = await openEventStream(`${base}/api/installations/${muted}/events`);
+    expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(stream.response.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+
+    feed.reply = { document: scorePanel(match(0)) };
+    await feed.rounds(2);
+    feed.reply = { document: scorePanel(match(1)) };
+    await feed.rounds(2);
+    await stream.until(() => stream.comments.includes('ping'));
+    await feed.rounds(2);
+
+    expect(stream.messages).toEqual([
+      expect.objectContaining({ kind: 'goal', matchId: '401', payload: { title: 'Flamengo x Palmeiras', body: goalText } }),
+    ]);
+    expect(mutedStream.messages).toEqual([]);
+
+    expect(push.pushes.map((p) => p.name).sort()).toEqual(['expired', 'subscribed']);
+    const received = push.pushes.find((p) => p.name === 'subscribed')!;
+    expect(received.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(received.headers['ttl'])).toBeGreaterThan(0);
+    const { publicKey } = (await (await fetch(`${base}/api/webpush/public-key`)).json()) as { publicKey: string };
+    const claims = verifyVapid(received.headers['authorization'] as string, publicKey);
+    expect(claims).toMatchObject({ aud: push.base, sub: 'mailto:ops@placar.test' });
+    const decrypted = JSON.parse(subscriber.decrypt(received.body)) as PushMessage;
+    expect(decrypted.payload.body).toBe(goalText);
+    expect(decrypted.id).toBe((stream.messages[0] as PushMessage).id);
+
+    expect(push.phone).toEqual([
+      {
+        authorization: 'Bearer phone-key',
+        body: { message: expect.objectContaining({ token: phoneId, notification: { title: 'Flamengo x Palmeiras', body: goalText } }) },
+      },
+    ]);
+
+    const db = await openDatabase({ dataDir: dir.path });
+    try {
+      expect(await findWebPushSubscription(db, expired)).toBeUndefined();
+      expect(await findWebPushSubscription(db, subscribed)).toBeDefined();
+    } finally {
+      await db.destroy();
+    }
+    await stream.close();
+    await mutedStream.close();
+  });
+
+  it('refuses a live channel for an id it never issued', async () => {
+    const reply = await fetch(`${base}/api/installations/web_${'x'.repeat(43)}/events`);
+    expect(reply.status).toBe(404);
+    expect(await reply.json()).toEqual({ error: 'unknown installation' });
+  });
+});
