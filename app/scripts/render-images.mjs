@@ -20,9 +20,9 @@ function findChromium() {
   });
 }
 
-function page(svg, { width, height, radius = 0 }) {
+function page(svg, { width, height, radius = 0, background = 'transparent' }) {
   const uri = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-  return `<!doctype html><html><body style="margin:0;background:transparent">
+  return `<!doctype html><html><body style="margin:0;background:${background}">
 <img src="${uri}" width="${width}" height="${height}"
  style="display:block;border-radius:${radius * 100}%"></body></html>`;
 }
@@ -48,7 +48,7 @@ try {
     await tab.setContent(page(readFileSync(join(design, job.src), 'utf8'), job));
     await tab.locator('img').evaluate((img) => img.decode());
     mkdirSync(dirname(job.out), { recursive: true });
-    writeFileSync(job.out, await tab.screenshot({ omitBackground: true }));
+    writeFileSync(job.out, await tab.screenshot({ omitBackground: !job.background }));
     console.log(`${relative(app, job.out)}  ${job.width}×${job.height}  ${(statSync(job.out).size / 1024).toFixed(1)} kB`);
   }
 } finally {
