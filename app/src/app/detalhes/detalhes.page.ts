@@ -1,0 +1,114 @@
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { JogosService } from '../jogos.service';
+import { MatchPackage } from '../shared/feed-types';
+import { ReplyOrder } from '../shared/reply-order';
+import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
+
+const INTERVALO_MS = 10_000;
+
+@Component({
+  selector: 'app-detalhes',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSpinner,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonBadge,
+  ],
+  templateUrl: './detalhes.page.html',
+})
+export class DetalhesPage implements OnDestroy {
+  private readonly jogos = inject(JogosService);
+  private readonly nav = inject(NavController);
+  private readonly ordem = new ReplyOrder();
+  private destruida = false;
+
+  protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  protected readonly dados = signal<MatchPackage | undefined>(undefined);
+  protected readonly dadosAux = signal<MatchPackage | undefined>(undefined);
+  protected readonly primeira_carregada = signal(false);
+  private readonly intervalo: ReturnType<typeof setInterval>;
+
+  protected readonly placar = computed(() => placarDe(this.dados()));
+  protected readonly status = computed(() => statusDe(this.dados()));
+  protected readonly semComentarios = computed(() => !comentariosDe(this.dados())?.length);
+  protected readonly linhas = computed(() => linhasComentario(this.dadosAux()));
+
+  constructor() {
+    this.buscarDetalhes(this.id);
+    this.intervalo = setInterval(() => this.buscarDetalhes(this.id), INTERVALO_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.destruida = true;
+    clearInterval(this.intervalo);
+  }
+
+  protected buscarDetalhes(id: string): void {
+    void this.atualizar(id);
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    void this.atualizar(this.id).then(() => {
+      if (!this.destruida) void event.target.complete();
+    });
+  }
+
+  protected abrirPagina(pagina: string): void {
+    void this.nav.navigateForward(pagina);
+  }
+
+  /** Settles without failing; a failure leaves both documents as they were and shows nothing. */
+  private async atualizar(id: string): Promise<void> {
+    const pedido = this.ordem.issue();
+    const documento = await this.jogos.obterDetalhes(id).catch(() => undefined);
+    if (this.destruida) return;
+    if (documento !== undefined && this.ordem.accept(pedido)) this.aplicar(documento);
+    this.primeira_carregada.set(true);
+  }
+
+  private aplicar(documento: MatchPackage): void {
+    if (substituiComentarios(this.dadosAux(), documento)) this.dadosAux.set(documento);
+    this.dados.set(documento);
+  }
+}

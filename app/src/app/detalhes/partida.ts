@@ -1,0 +1,166 @@
+import { at, isRecord, text } from '../shared/feed';
+import { MatchPackage } from '../shared/feed-types';
+import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
+
+export const ESCUDO_PADRAO = 'assets/imagens/escudo.png';
+const PASTA_ICONES = 'assets/imagens/';
+
+const TRADUCOES_STATUS: readonly Replacement[] = [
+  ['First Half', 'Primeiro Tempo'],
+  ['Second Half', 'Segundo Tempo'],
+  ['Scheduled', 'Agendado'],
+  ['Full Time', 'Fim de jogo'],
+];
+
+const STATUS_PARADOS: ReadonlySet<string> = new Set(['Agendado', 'Final da Partida', 'Scheduled', 'Full Time']);
+const STATUS_NAO_INICIADO: ReadonlySet<string> = new Set(['Agendado', 'Scheduled']);
+
+const TROCAS_TAG: readonly Replacement[] = [
+  ['Shot Hit Woodwork', 'Trave'],
+  ['Handeibol', 'Mão'],
+];
+
+const ICONES_POR_TIPO: ReadonlyMap<string, string> = new Map(
+  (
+    [
+      [['começo', 'começo do 2\u00ba tempo'], 'apito.png'],
+      [['shot hit woodwork'], 'trave.png'],
+      [['chute bloqueado'], 'blocked.png'],
+      [['chute para fora'], 'soccer.svg'],
+      [['meio tempo'], 'tempo.svg'],
+      [['chute no gol'], 'defesa.svg'],
+      [['handeibol'], 'mao.png'],
+      [['var - goal awarded', 'var - penalty awarded'], 'olho.svg'],
+      [['escanteio'], 'escanteio.png'],
+      [['substituição'], 'substituicao.svg'],
+      [['gol de cabeça', 'gol', 'gol contra', 'goal - free-kick', 'gol de pênalti'], 'bola-gol.svg'],
+      [['impedimento'], 'impedimento.svg'],
+      [['cartão amarelo'], 'cartao-amarelo.svg'],
+      [['cartão vermelho'], 'cartao-vermelho.svg'],
+      [['falta'], 'falta.svg'],
+    ] as const
+  ).flatMap(([tipos, icone]) => tipos.map((tipo) => [tipo, icone] as const)),
+);
+
+export function textoStatus(descricao: string): string {
+  return rewrite(descricao, TRADUCOES_STATUS);
+}
+
+/** The spinner marks a match that may still change; these descriptions are compared before translation. */
+export function mostraSpinner(descricao: string): boolean {
+  return !STATUS_PARADOS.has(descricao);
+}
+
+export function mostraTituloNaoIniciado(descricao: string): boolean {
+  return STATUS_NAO_INICIADO.has(descricao);
+}
+
+export function textoTag(tipo: string): string {
+  return rewrite(tipo, TROCAS_TAG);
+}
+
+/** Address of the icon for a play type, or undefined when the type names no icon. */
+export function iconeJogada(tipo: string): string | undefined {
+  const icone = ICONES_POR_TIPO.get(matchKey(tipo));
+  return icone === undefined ? undefined : PASTA_ICONES + icone;
+}
+
+/** The document's commentary entries, or undefined when it has none (an empty array is a commentary). */
+export function comentariosDe(doc: MatchPackage | undefined): readonly unknown[] | undefined {
+  const comentarios = at(doc, 'gamepackageJSON', 'commentary');
+  return Array.isArray(comentarios) ? comentarios : undefined;
+}
+
+/**
+ * Whether `novo` becomes the commentary document. Only a change in the number of entries replaces the
+ * list, so a reply that merely rewords entries leaves the shown rows alone.
+ */
+export function substituiComentarios(atual: MatchPackage | undefined, novo: MatchPackage): boolean {
+  const novos = comentariosDe(novo);
+  if (novos === undefined) return false;
+  const atuais = comentariosDe(atual);
+  return atuais === undefined || atuais.length !== novos.length;
+}
+
+export interface Placar {
+  readonly casa: string;
+  readonly fora: string;
+  readonly golsCasa: string;
+  readonly golsFora: string;
+  readonly logoCasa: string;
+  readonly logoFora: string;
+}
+
+/** What the title and scoreboard show, or undefined while the document has no team summary. */
+export function placarDe(doc: MatchPackage | undefined): Placar | undefined {
+  const resumo = at(doc, '__gamepackage__');
+  if (!isRecord(resumo)) return undefined;
+  return {
+    casa: text(at(resumo, 'homeTeam', 'team', 'shortDisplayName')),
+    fora: text(at(resumo, 'awayTeam', 'team', 'shortDisplayName')),
+    golsCasa: text(at(resumo, 'homeTeam', 'score')) || '0',
+    golsFora: text(at(resumo, 'awayTeam', 'score')) || '0',
+    logoCasa: endereco(at(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
+    logoFora: endereco(at(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
+  };
+}
+
+/** An image address is text; anything else the feed might put there is no address. */
+function endereco(valor: unknown): string {
+  return typeof valor === 'string' ? valor.trim() : '';
+}
+
+export interface Status {
+  readonly texto: string;
+  readonly spinner: boolean;
+  readonly naoIniciado: boolean;
+}
+
+/** The status line, or undefined when the feed gave no status description. */
+export function statusDe(doc: MatchPackage | undefined): Status | undefined {
+  const descricao = at(doc, 'gamepackageJSON', 'header', 'competitions', 0, 'status', 'type', 'description');
+  if (typeof descricao !== 'string') return undefined;
+  return {
+    texto: textoStatus(descricao),
+    spinner: mostraSpinner(descricao),
+    naoIniciado: mostraTituloNaoIniciado(descricao),
+  };
+}
+
+export interface LinhaComentario {
+  /** Index in the feed's list: stays with the entry as later entries are appended. */
+  readonly posicao: number;
+  readonly tempo: string | undefined;
+  readonly texto: string;
+  /** Absent when the entry reports no play. */
+  readonly tag: string | undefined;
+  readonly icone: string | undefined;
+}
+
+/** The rows of the commentary, the feed's last entry first. */
+export function linhasComentario(doc: MatchPackage | undefined): LinhaComentario[] {
+  const comentarios = comentariosDe(doc) ?? [];
+  const linhas: LinhaComentario[] = [];
+  for (let posicao = comentarios.length - 1; posicao >= 0; posicao--) {
+    linhas.push(linhaDe(comentarios[posicao], posicao));
+  }
+  return linhas;
+}
+
+function linhaDe(entrada: unknown, posicao: number): LinhaComentario {
+  const tempo = at(entrada, 'time', 'displayValue');
+  const jogada = at(entrada, 'play');
+  return {
+    posicao,
+    tempo: tempo === undefined ? undefined : text(tempo),
+    texto: text(at(entrada, 'text')),
+    tag: isRecord(jogada) ? tagDe(jogada) : undefined,
+    icone: isRecord(jogada) && isRecord(jogada['type']) ? iconeJogada(text(at(jogada, 'type', 'text'))) : undefined,
+  };
+}
+
+function tagDe(jogada: Record<string, unknown>): string {
+  const tipo = isRecord(jogada['type']) ? textoTag(text(at(jogada, 'type', 'text'))) : '';
+  const clube = isRecord(jogada['team']) ? ' - ' + text(at(jogada, 'team', 'displayName')) : '';
+  return tipo + clube;
+}
