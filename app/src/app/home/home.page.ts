@@ -1,0 +1,147 @@
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonSpinner,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { JogosService } from '../jogos.service';
+import { FollowListStore } from '../meustimes/follow-list.store';
+import { AppLog } from '../platform/app-log';
+import { EventRecord, FollowList, LeagueGroup } from '../shared/feed-types';
+import { list, text } from '../shared/feed';
+import { ReplyOrder } from '../shared/reply-order';
+import {
+  cartaoDoJogo,
+  gruposDoPainel,
+  imagemMeusTimes,
+  nomeDaLiga,
+  separarMeusJogos,
+  tituloMeusJogos,
+} from './jogos-do-dia';
+
+const INTERVALO_ATUALIZACAO_MS = 60_000;
+
+@Component({
+  selector: 'app-home',
+  imports: [
+    DatePipe,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSpinner,
+  ],
+  templateUrl: './home.page.html',
+})
+export class HomePage {
+  private readonly jogos = inject(JogosService);
+  private readonly followList = inject(FollowListStore);
+  private readonly logger = inject(AppLog);
+  private readonly navCtrl = inject(NavController);
+  private readonly ordem = new ReplyOrder();
+
+  readonly meusTimes = signal<FollowList>([]);
+  readonly meusJogos = signal<EventRecord[]>([]);
+  readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
+  readonly carregando = signal(true);
+
+  protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
+  protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
+  protected readonly cartoesMeusJogos = computed(() =>
+    this.meusJogos().map((evento) => cartaoDoJogo(evento, text(evento.leagueName))),
+  );
+  protected readonly cartoesDeHoje = computed(() =>
+    (this.itensJogosAux() ?? []).flatMap((grupo) =>
+      list(grupo.events).map((evento) => cartaoDoJogo(evento, nomeDaLiga(grupo))),
+    ),
+  );
+  protected readonly semJogosHoje = computed(() => this.itensJogosAux()?.length === 0);
+
+  constructor() {
+    this.primeiraBuscaMeuTimeAtual();
+    this.buscarJogos();
+    const timer = setInterval(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
+    // The screen lives for the whole run; this only matters where it is built on its own.
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  primeiraBuscaMeuTimeAtual(): void {
+    this.followList.loadOrInitialise().then((lista) => {
+      if (lista) this.meusTimes.set(lista);
+    });
+  }
+
+  buscarJogos(): void {
+    this.lerMeusTimes().then(() => this.buscarJogosAjax());
+  }
+
+  buscarJogosAjax(): Promise<void> {
+    const ticket = this.ordem.issue();
+    return this.jogos.obterJogos().then(
+      (documento) => {
+        const grupos = gruposDoPainel(documento);
+        if (grupos && this.ordem.accept(ticket)) this.aplicar(grupos);
+        this.carregando.set(false);
+      },
+      () => this.carregando.set(false),
+    );
+  }
+
+  doRefresh(evento: RefresherCustomEvent): void {
+    this.lerMeusTimes().then(() => this.buscarJogosAjaxReload(evento));
+  }
+
+  buscarJogosAjaxReload(evento: RefresherCustomEvent): void {
+    this.buscarJogosAjax().finally(() => evento.target.complete());
+  }
+
+  abrirPagina(id: string): void {
+    this.navCtrl.navigateForward(['/detalhes/jogo', { id }]);
+  }
+
+  abrirMeusTimes(): void {
+    this.navCtrl.navigateForward('/meustimes');
+  }
+
+  /** Settles once the read has been applied or logged; never fails. */
+  private lerMeusTimes(): Promise<void> {
+    return this.followList.read().then(
+      (lista) => this.meusTimes.set(lista),
+      (falha: unknown) => this.logger.log(falha),
+    );
+  }
+
+  private aplicar(grupos: readonly unknown[]): void {
+    const { itensJogos, meusJogosAux } = separarMeusJogos(grupos, this.meusTimes());
+    this.itensJogosAux.set(itensJogos);
+    this.meusJogos.set(meusJogosAux);
+  }
+}

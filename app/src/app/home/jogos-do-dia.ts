@@ -1,0 +1,120 @@
+import { EventRecord, FollowList, LeagueGroup } from '../shared/feed-types';
+import { at, isRecord, list, sameId, text } from '../shared/feed';
+
+export const ESCUDO = 'assets/imagens/escudo.png';
+
+const STATUS_AO_VIVO = ['First Half', 'Second Half'];
+
+export interface SeparacaoDosJogos {
+  /** The reply's league groups without the followed teams' events. */
+  itensJogos: LeagueGroup[];
+  /** The followed teams' events, each carrying the name of the league it came from. */
+  meusJogosAux: EventRecord[];
+}
+
+/** The groups of a score panel, or undefined when the document has no `scores` list. */
+export function gruposDoPainel(documento: unknown): unknown[] | undefined {
+  const scores = at(documento, 'scores');
+  return Array.isArray(scores) ? scores : undefined;
+}
+
+export function nomeDaLiga(grupo: unknown): string {
+  return text(at(grupo, 'leagues', 0, 'name'));
+}
+
+function competidoresSeguidos(evento: unknown, time: unknown): boolean {
+  const esquerda = at(evento, 'competitions', 0, 'competitors', 0);
+  const direita = at(evento, 'competitions', 0, 'competitors', 1);
+  if (!isRecord(esquerda) || !isRecord(direita)) return false;
+  const id = at(time, 'id');
+  return sameId(esquerda['id'], id) || sameId(direita['id'], id);
+}
+
+/**
+ * Lifts the followed teams' events out of their groups: follow-list order first, then group order, then
+ * the feed's order. An event is taken by the first followed team that plays in it, so a match between
+ * two followed teams is listed once. The reply itself is left untouched.
+ */
+export function separarMeusJogos(grupos: readonly unknown[], meusTimes: FollowList): SeparacaoDosJogos {
+  const itensJogos: LeagueGroup[] = grupos.map((grupo) =>
+    isRecord(grupo) ? { ...grupo, events: list<EventRecord>(grupo['events']).slice() } : {},
+  );
+  const meusJogosAux: EventRecord[] = [];
+  for (const time of meusTimes) {
+    for (const grupo of itensJogos) {
+      const eventos = grupo.events ?? [];
+      let i = 0;
+      while (i < eventos.length) {
+        const evento = eventos[i];
+        if (competidoresSeguidos(evento, time)) {
+          meusJogosAux.push({ ...evento, leagueName: nomeDaLiga(grupo) });
+          eventos.splice(i, 1);
+        } else {
+          i++;
+        }
+      }
+    }
+  }
+  return { itensJogos, meusJogosAux };
+}
+
+/** The my-games title, or undefined when the section has no title. */
+export function tituloMeusJogos(meusJogos: readonly unknown[], meusTimes: readonly unknown[]): string | undefined {
+  if (meusJogos.length === 0) return undefined;
+  if (meusTimes.length > 1) return 'Jogos dos meus times';
+  if (meusTimes.length === 1) return 'Jogos do meu time';
+  return undefined;
+}
+
+/** The picture of the My-teams button: the first followed team's logo, else the shield. */
+export function imagemMeusTimes(meusTimes: FollowList): string {
+  if (meusTimes.length === 0) return ESCUDO;
+  return text(at(meusTimes[0], 'logos', 0, 'href')) || ESCUDO;
+}
+
+export interface LadoDoCartao {
+  nome: string;
+  placar: string;
+  escudo: string;
+}
+
+export interface CartaoDoJogo {
+  id: string;
+  aoVivo: boolean;
+  liga: string;
+  esquerda: LadoDoCartao;
+  direita: LadoDoCartao;
+  /** Kick-off, or undefined when the feed gave no readable time. */
+  inicio: Date | undefined;
+}
+
+function lado(evento: unknown, indice: number): LadoDoCartao {
+  const competidor = at(evento, 'competitions', 0, 'competitors', indice);
+  const time = at(competidor, 'team');
+  return {
+    nome: text(at(time, 'displayName')),
+    placar: text(at(competidor, 'score')),
+    escudo: text(at(time, 'logo')) || ESCUDO,
+  };
+}
+
+function inicioDoJogo(evento: unknown): Date | undefined {
+  const startDate = text(at(evento, 'competitions', 0, 'startDate'));
+  const instante = startDate === '' ? NaN : Date.parse(startDate);
+  return Number.isNaN(instante) ? undefined : new Date(instante);
+}
+
+export function aoVivo(evento: unknown): boolean {
+  return STATUS_AO_VIVO.includes(text(at(evento, 'competitions', 0, 'status', 'type', 'description')));
+}
+
+export function cartaoDoJogo(evento: unknown, liga: string): CartaoDoJogo {
+  return {
+    id: text(at(evento, 'id')),
+    aoVivo: aoVivo(evento),
+    liga,
+    esquerda: lado(evento, 0),
+    direita: lado(evento, 1),
+    inicio: inicioDoJogo(evento),
+  };
+}

@@ -1,0 +1,22 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { TabsPage } from './tabs.page';
+
+const routes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      { path: 'jogo', loadComponent: () => import('../detalhes/detalhes.page').then((m) => m.DetalhesPage) },
+      { path: 'escalacao', loadComponent: () => import('../escalacao/escalacao.page').then((m) => m.EscalacaoPage) },
+      { path: 'estatistica', loadComponent: () => import('../estatistica/estatistica.page').then((m) => m.EstatisticaPage) },
+      { path: '', redirectTo: '/', pathMatch: 'full' },
+    ],
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class TabsPageRoutingModule {}
