@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { FollowList, TeamSearchItem } from '../shared/feed-types';
+import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+
+describe('followed-team changes', () => {
+  it.each<[string, TeamSearchItem, string]>([
+    ['the first logo', { logos: [{ href: 'http://a/1.png' }, { href: 'http://a/2.png' }] }, 'http://a/1.png'],
+    ['no logos', {}, SHIELD_IMAGE],
+    ['an empty logo list', { logos: [] }, SHIELD_IMAGE],
+    ['a logo without an address', { logos: [{}] }, SHIELD_IMAGE],
+    ['logos of the wrong type', { logos: 'x' as unknown as [] }, SHIELD_IMAGE],
+  ])('shows %s', (_case, team, image) => {
+    expect(logoOf(team)).toBe(image);
+  });
+
+  const list: FollowList = [
+    { id: '131', displayName: 'Flamengo', notificacao: true },
+    { id: 819, displayName: 'Grêmio' },
+    { id: '131', displayName: 'Flamengo again' },
+  ];
+
+  it('compares ids by value', () => {
+    expect(isFollowed(list, 131)).toBe(true);
+    expect(isFollowed(list, '819')).toBe(true);
+    expect(isFollowed(list, '13')).toBe(false);
+  });
+
+  it('appends a follow at the end with notifications on and the installation id, keeping every item field', () => {
+    const item: TeamSearchItem = { id: '6', displayName: 'Vasco', logos: [], uid: 's:600~t:6' };
+    expect(withFollowed(list, item, '')).toEqual([...list, { ...item, device_id: '', notificacao: true }]);
+    expect(item).not.toHaveProperty('notificacao');
+  });
+
+  it('takes out every record of the team and keeps the order of the rest', () => {
+    expect(withoutTeam(list, 131)).toEqual([list[1]]);
+    expect(withoutTeam([...list, { id: '7' }], '819').map((r) => r.id)).toEqual(['131', '131', '7']);
+  });
+
+  it('sets the flag only on the switched team', () => {
+    const switched = withNotification(list, '819', true);
+    expect(switched.map((r) => r.notificacao)).toEqual([true, true, undefined]);
+    expect(list[1]).not.toHaveProperty('notificacao');
+  });
+});

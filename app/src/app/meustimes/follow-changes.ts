@@ -1,0 +1,26 @@
+import { FeedId, FollowList, FollowedTeam, TeamSearchItem } from '../shared/feed-types';
+import { at, sameId, text } from '../shared/feed';
+
+export const SHIELD_IMAGE = 'assets/imagens/escudo.png';
+
+/** The first logo of a team, or the generic shield when it has none. */
+export function logoOf(team: TeamSearchItem): string {
+  return text(at(team, 'logos', 0, 'href')) || SHIELD_IMAGE;
+}
+
+export function isFollowed(list: FollowList, id: FeedId | undefined): boolean {
+  return list.some((record) => sameId(record.id, id));
+}
+
+/** The list with the team appended as a new follow: notifications on, tagged with this installation. */
+export function withFollowed(list: FollowList, item: TeamSearchItem, deviceId: string): FollowList {
+  return [...list, { ...item, device_id: deviceId, notificacao: true }];
+}
+
+export function withoutTeam(list: FollowList, id: FeedId | undefined): FollowList {
+  return list.filter((record) => !sameId(record.id, id));
+}
+
+export function withNotification(list: FollowList, id: FeedId | undefined, on: boolean): FollowList {
+  return list.map((record): FollowedTeam => (sameId(record.id, id) ? { ...record, notificacao: on } : record));
+}

@@ -1,0 +1,25 @@
+import { FollowList } from '../shared/feed-types';
+import { has } from '../shared/feed';
+import { encodeQueryValue } from '../shared/feed-addresses';
+
+export const SYNC_PATH = '/api/user';
+
+/** What the server learns of one followed team: its id, and its flag only when the record has one. */
+export interface SyncEntry {
+  id: unknown;
+  notificacao?: unknown;
+}
+
+export function syncEntries(list: FollowList): SyncEntry[] {
+  return list.map((record) =>
+    has(record, 'notificacao') ? { id: record.id, notificacao: record.notificacao } : { id: record.id },
+  );
+}
+
+/** The sync address: "dados" before "device_id", both encoded so the server decodes exactly what was sent. */
+export function syncAddress(base: string, entries: SyncEntry[], deviceId: string): string {
+  return (
+    `${base}${SYNC_PATH}?dados=${encodeQueryValue(JSON.stringify(entries))}` +
+    `&device_id=${encodeQueryValue(deviceId)}`
+  );
+}

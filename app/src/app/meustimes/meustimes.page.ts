@@ -1,0 +1,265 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  NavController,
+  SearchbarCustomEvent,
+  ToastController,
+  ToggleCustomEvent,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { JogosService } from '../jogos.service';
+import { AppLog } from '../platform/app-log';
+import { isAbsent } from '../platform/key-value-store';
+import { PUSH_CLIENT, PushIds } from '../platform/push-client';
+import { flag, text } from '../shared/feed';
+import { FollowList, FollowedTeam, TeamSearchItem } from '../shared/feed-types';
+import { ReplyOrder } from '../shared/reply-order';
+import { APP_SETTINGS } from '../shared/settings.token';
+import { FollowListStore } from './follow-list.store';
+import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+import { syncAddress, syncEntries } from './follow-sync';
+import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
+
+export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
+const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
+
+@Component({
+  selector: 'app-meustimes',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonSearchbar,
+  ],
+  templateUrl: './meustimes.page.html',
+})
+export class MeustimesPage implements ViewDidEnter, OnDestroy {
+  private readonly jogos = inject(JogosService);
+  private readonly followList = inject(FollowListStore);
+  private readonly push = inject(PUSH_CLIENT);
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly logger = inject(AppLog);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly document = inject(DOCUMENT);
+
+  readonly exibirSalvo = signal<FollowList>([]);
+  readonly times = signal<SearchState>(NO_RESULTS);
+  readonly pesquisa = signal(false);
+  readonly stringBusca = signal('');
+  readonly token = signal('');
+
+  protected readonly resultados = computed(() => resultItems(this.times()));
+  protected readonly semResultado = computed(() => showsNoMatch(this.times(), this.pesquisa()));
+  protected readonly buscaExibida = computed(() => isHeld(this.times()));
+  protected readonly escudo = SHIELD_IMAGE;
+  protected readonly logoOf = logoOf;
+  protected readonly nome = (team: TeamSearchItem): string => text(team.displayName);
+  protected readonly notificando = (record: FollowedTeam): boolean => flag(record.notificacao);
+
+  private readonly searches = new ReplyOrder();
+  private readonly loads = new ReplyOrder();
+  private shown = false;
+  private alive = true;
+
+  constructor() {
+    this.buscaMeuTimeAtual();
+    this.buscarToken();
+  }
+
+  ionViewDidEnter(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.buscaMeuTimeAtual();
+  }
+
+  ngOnDestroy(): void {
+    this.alive = false;
+  }
+
+  /** Loads run beside the queue of changes; a load that started earlier never overwrites a newer one. */
+  async buscaMeuTimeAtual(): Promise<void> {
+    const ticket = this.loads.issue();
+    const list = await this.followList.loadOrInitialise();
+    if (list && this.alive && this.loads.accept(ticket)) this.exibirSalvo.set(list);
+  }
+
+  /** Without a push id yet (or ever, in a browser), `token` keeps what it had. */
+  buscarToken(): void {
+    let query: Promise<PushIds>;
+    try {
+      query = this.push.getIds();
+    } catch {
+      return;
+    }
+    query.then(
+      (ids) => {
+        const userId: unknown = ids?.userId;
+        if (typeof userId === 'string' && this.alive) this.token.set(userId);
+      },
+      () => undefined,
+    );
+  }
+
+  buscarTimes(event: SearchbarCustomEvent): void {
+    const texto = event.detail.value ?? '';
+    this.stringBusca.set(texto);
+    if (texto === '') {
+      this.searches.invalidate();
+      this.pesquisa.set(false);
+      this.times.set(NO_RESULTS);
+      return;
+    }
+    const ticket = this.searches.issue();
+    this.jogos.buscarTimes(texto).then(
+      (documento) => {
+        if (!this.alive) return;
+        this.pesquisa.set(true);
+        if (this.searches.accept(ticket)) this.times.set(documento);
+      },
+      () => {
+        if (this.alive) this.pesquisa.set(true);
+      },
+    );
+  }
+
+  cliclou(item: TeamSearchItem): void {
+    this.buscarToken();
+    this.followList.change(async () => {
+      let list: FollowList;
+      try {
+        list = await this.followList.read();
+      } catch (failure) {
+        this.logger.log('Deu erro.');
+        // Only an empty store may start a fresh list: any other failure could hide teams still stored.
+        if (isAbsent(failure) && (await this.store([{ ...item }]))) this.reload();
+        return;
+      }
+      if (isFollowed(list, item.id)) {
+        if (this.alive) this.presentToast().catch((failure: unknown) => this.logger.log(failure));
+        return;
+      }
+      const next = withFollowed(list, item, this.token());
+      this.enviarDados(next);
+      if (!(await this.store(next))) return;
+      this.searches.invalidate();
+      this.pesquisa.set(false);
+      this.times.set(NO_RESULTS);
+      this.stringBusca.set('');
+      this.reload();
+    });
+  }
+
+  removerTime(registro: FollowedTeam): void {
+    this.followList.change(async () => {
+      let list: FollowList;
+      try {
+        list = await this.followList.read();
+      } catch {
+        this.logger.log('Deu erro.');
+        return;
+      }
+      const next = withoutTeam(list, registro.id);
+      this.enviarDados(next);
+      if (await this.store(next)) this.reload();
+    });
+  }
+
+  /**
+   * The displayed card changes at once; the saved list is the stored one with this team's flag set, so a
+   * follow or unfollow still queued is not undone by an older displayed copy.
+   */
+  regravar(registro: FollowedTeam, event: ToggleCustomEvent): void {
+    const on = event.detail.checked;
+    this.logger.log(on);
+    this.exibirSalvo.update((list) => withNotification(list, registro.id, on));
+    this.followList.change(async () => {
+      let list: FollowList;
+      try {
+        list = await this.followList.read();
+      } catch {
+        this.logger.log('Deu erro.');
+        return;
+      }
+      const next = withNotification(list, registro.id, on);
+      this.enviarDados(next);
+      await this.store(next);
+    });
+  }
+
+  /** Fire and forget: nothing waits for the server and its answer is never looked at. */
+  enviarDados(list: FollowList): void {
+    const entries = syncEntries(list);
+    const address = syncAddress(this.settings.syncServerBase, entries, this.token());
+    this.http
+      .post(address, null, { headers: SYNC_HEADERS, responseType: 'text' })
+      .subscribe({ error: () => undefined });
+    this.logger.log('Enviou dados.', entries);
+  }
+
+  async presentToast(): Promise<void> {
+    (this.document.activeElement as HTMLElement | null)?.blur?.();
+    const toast = await this.toasts.create({
+      message: DUPLICATE_NOTICE,
+      position: 'bottom',
+      color: 'danger',
+      cssClass: 'mensagemTime',
+      duration: 2000,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  abrirPagina(path: string): void {
+    this.nav.navigateForward(path);
+  }
+
+  /**
+   * Reloads after the changes queued so far, so a card flipped meanwhile is not shown with the state it had
+   * before its own change was saved.
+   */
+  private reload(): void {
+    this.followList.change(() => this.buscaMeuTimeAtual());
+  }
+
+  private async store(list: FollowList): Promise<boolean> {
+    try {
+      await this.followList.write(list);
+      this.logger.log('Stored item!');
+      return true;
+    } catch (failure) {
+      this.logger.error('Error storing item', failure);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import { SearchDocument, TeamSearchItem } from '../shared/feed-types';
+import { at, has, isRecord, list, text } from '../shared/feed';
+
+/** What `times` holds: the last search document, or an empty list when no results are shown. */
+export type SearchState = SearchDocument | readonly [];
+
+export const NO_RESULTS: SearchState = [];
+
+/** A document counts as held once it carries `items`; anything else shows no results. */
+export function isHeld(times: SearchState): boolean {
+  return has(times, 'items');
+}
+
+export function resultItems(times: SearchState): TeamSearchItem[] {
+  return isHeld(times) ? list(at(times, 'items')).filter((item): item is TeamSearchItem => isRecord(item)) : [];
+}
+
+export function showsNoMatch(times: SearchState, pesquisa: boolean): boolean {
+  return pesquisa && isHeld(times) && text(at(times, 'count')) === '0';
+}
