@@ -18,7 +18,9 @@ const steps: Step[] = [
   { name: 'feed simulator', command: ['npx', 'vitest', 'run'], cwd: 'feed-sim' },
   { name: 'server', command: ['npx', 'vitest', 'run'], cwd: 'server' },
   { name: 'image assets', command: ['node', '--test', 'app/scripts/images.test.ts'], cwd: '.' },
-  { name: 'type checks', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
+  { name: 'type checks: simulator', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
+  { name: 'type checks: server', command: ['npx', 'tsc', '--noEmit', '-p', 'server'], cwd: '.' },
+  { name: 'type checks: browser tests', command: ['npx', 'tsc', '--noEmit', '-p', 'e2e'], cwd: '.' },
   { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
   { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },
 ];
