@@ -1,0 +1,54 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { JogosService } from '../jogos.service';
+import { MatchPackage } from '../shared/feed-types';
+import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
+
+@Component({
+  selector: 'app-estatistica',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  templateUrl: './estatistica.page.html',
+})
+export class EstatisticaPage {
+  private readonly jogos = inject(JogosService);
+  private readonly nav = inject(NavController);
+  private destroyed = false;
+
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly dados = signal<MatchPackage | undefined>(undefined);
+
+  protected readonly times = computed(() => [teamHeading(this.dados(), 1), teamHeading(this.dados(), 0)]);
+  protected readonly estatisticas = computed(() => statisticRows(this.dados()));
+  protected readonly blocos = computed(() => pastGameBlocks(this.dados()));
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    this.buscarEstatistica(this.id);
+  }
+
+  buscarEstatistica(id: string): void {
+    this.jogos.obterEstatistica(id).then(
+      (documento) => {
+        if (!this.destroyed) this.dados.set(documento);
+      },
+      () => undefined,
+    );
+  }
+
+  abrirPagina(pagina: string): void {
+    void this.nav.navigateForward(pagina);
+  }
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { MatchPackage } from '../shared/feed-types';
+import { abbreviation, gameDate, pastGameBlocks, pastGameRow, resultLetter, statisticLabel, statisticRows, teamHeading } from './statistics';
+
+const pkg = (gamepackageJSON: unknown) => ({ gamepackageJSON }) as MatchPackage;
+const stat = (label: string, displayValue: unknown) => ({ label, displayValue });
+
+describe('statisticRows', () => {
+  it('takes rows from entry 0 and fills the left cell from entry 1 at the same position', () => {
+    const document = pkg({
+      boxscore: {
+        teams: [
+          { statistics: [stat('Posse', '55%'), stat('Chutes', 12), stat('Faltas', '9')] },
+          { statistics: [stat('Posse', '45%'), { label: 'Chutes' }] },
+        ],
+      },
+    });
+    expect(statisticRows(document)).toEqual([
+      { left: '45%', label: 'POSSE', right: '55%' },
+      { left: '', label: 'CHUTES', right: '12' },
+      { left: '', label: 'FALTAS', right: '9' },
+    ]);
+  });
+
+  it('never shows the extra entries of entry 1', () => {
+    const document = pkg({
+      boxscore: { teams: [{ statistics: [stat('Posse', '60%')] }, { statistics: [stat('Posse', '40%'), stat('Extra', '1')] }] },
+    });
+    expect(statisticRows(document)).toEqual([{ left: '40%', label: 'POSSE', right: '60%' }]);
+  });
+
+  it.each([undefined, pkg({}), pkg({ boxscore: {} }), pkg({ boxscore: { teams: [{ statistics: [] }] } }), pkg({ boxscore: { teams: 'x' } }), pkg({ boxscore: { teams: { 0: { statistics: [stat('Posse', '1')] } } } })])(
+    'has no rows for %j',
+    (document) => expect(statisticRows(document)).toEqual([]),
+  );
+
+  it('leaves the cells of a malformed entry empty and reads entry 1 without entry 0 nothing', () => {
+    expect(statisticRows(pkg({ boxscore: { teams: [{ statistics: [null, { displayValue: {} }] }, null] } }))).toEqual([
+      { left: '', label: '', right: '' },
+      { left: '', label: '', right: '' },
+    ]);
+  });
+});
+
+describe('statisticLabel', () => {
+  it.each([
+    ['Cartões Vermelhos', 'C. VERMELHOS'],
+    ['Cartões amarelos', 'C. AMARELOS'],
+    ['Cartões Amarelos', 'CARTÕES AMARELOS'],
+    ['cartões vermelhos', 'CARTÕES VERMELHOS'],
+    ['Cartões Vermelhos e Cartões Vermelhos', 'C. VERMELHOS E CARTÕES VERMELHOS'],
+    ['Posse de bola', 'POSSE DE BOLA'],
+    ['', ''],
+  ])('%j shows as %j', (label, shown) => expect(statisticLabel(label)).toBe(shown));
+});
+
+describe('teamHeading', () => {
+  it('reads the logo and short name of the given entry, empty when missing', () => {
+    const document = pkg({ boxscore: { teams: [{ team: { logo: 'a.png', shortDisplayName: 'Alvorada' } }, {}] } });
+    expect(teamHeading(document, 0)).toEqual({ logo: 'a.png', name: 'Alvorada' });
+    expect(teamHeading(document, 1)).toEqual({ logo: '', name: '' });
+  });
+});
+
+describe('pastGameRow', () => {
+  const reference = { id: '131', abbreviation: 'alvorada', logo: 'alv.png' };
+  const game = { homeTeamId: '131', opponent: { abbreviation: 'ES', logo: 'es.png' }, homeTeamScore: '2', awayTeamScore: 1, gameDate: '2019-03-07T23:30Z' };
+  const own = { abbreviation: 'ALV', logo: 'alv.png' };
+  const other = { abbreviation: 'ES', logo: 'es.png' };
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['same text', '131', '131', true],
+    ['number against text', 131, '131', true],
+    ['text against number', '131', 131, true],
+    ['another team at home', '99', '131', false],
+    ['no home team', undefined, '131', false],
+    ['reference without id', '131', undefined, false],
+  ])('%s: reference at home is %s', (_, homeTeamId, id, atHome) => {
+    const row = pastGameRow({ ...game, homeTeamId }, { ...reference, id });
+    expect(row.home).toEqual(atHome ? own : other);
+    expect(row.away).toEqual(atHome ? other : own);
+  });
+
+  it('shows the score as given and the date as written, without time-zone conversion', () => {
+    expect(pastGameRow(game, reference)).toMatchObject({ score: '2 X 1', date: '07/03/2019' });
+  });
+
+  it('leaves every cell empty for a game with nothing in it', () => {
+    expect(pastGameRow(null, undefined)).toEqual({
+      result: undefined,
+      home: { abbreviation: '', logo: '' },
+      score: '',
+      away: { abbreviation: '', logo: '' },
+      date: '',
+    });
+  });
+});
+
+describe('small cells', () => {
+  it.each([
+    ['V', { letter: 'V', colour: 'rgb(48, 204, 0)' }],
+    ['E', { letter: 'E', colour: 'rgb(180, 180, 180)' }],
+    ['D', { letter: 'D', colour: 'rgb(231, 0, 0)' }],
+    ['v', undefined],
+    ['W', undefined],
+    ['VV', undefined],
+    ['toString', undefined],
+    [undefined, undefined],
+    [1, undefined],
+  ])('result %j', (value, shown) => expect(resultLetter(value)).toEqual(shown));
+
+  it.each([
+    ['fl', 'FL'],
+    ['flame', 'FLA'],
+    ['São', 'SÃO'],
+    ['', ''],
+  ])('abbreviation %j shows as %j', (value, shown) => expect(abbreviation(value)).toBe(shown));
+
+  it.each([
+    ['2019-03-07T23:30:00-03:00', '07/03/2019'],
+    ['2026-12-24T01:30Z', '24/12/2026'],
+    ['2019-3-7T10:00Z', '7/3/2019'],
+    ['2019-03-07', '07/03/2019'],
+    ['', ''],
+    ['ontem', ''],
+    ['2019-03T10:00Z', ''],
+  ])('date %j shows as %j', (value, shown) => expect(gameDate(value)).toBe(shown));
+});
+
+describe('pastGameBlocks', () => {
+  const team = (id: string, displayName: string) => ({ id, displayName, abbreviation: id, logo: `${id}.png` });
+  const played = (homeTeamId: string) => ({ homeTeamId, gameResult: 'V', opponent: { abbreviation: 'opp' }, gameDate: '2020-01-02T00:00Z' });
+
+  it('gives one block per form entry in feed order, then the first head-to-head entry only', () => {
+    const blocks = pastGameBlocks(
+      pkg({
+        boxscore: { form: [{ team: team('b', 'Bravo'), events: [played('b'), played('x')] }, { team: team('a', 'Alfa'), events: [] }] },
+        headToHeadGames: [{ team: team('a', 'Alfa'), events: [played('a')] }, { team: team('b', 'Bravo'), events: [played('b')] }],
+      }),
+    );
+    expect(blocks.map((b) => [b.heading, b.withResult, b.rows.length])).toEqual([
+      ['Últimos jogos do Bravo', true, 2],
+      ['Últimos jogos do Alfa', true, 0],
+      ['Confronto direto', false, 1],
+    ]);
+    expect(blocks[0].rows.map((r) => [r.home.abbreviation, r.away.abbreviation])).toEqual([
+      ['B', 'OPP'],
+      ['OPP', 'B'],
+    ]);
+  });
+
+  it.each([
+    ['no head-to-head', {}],
+    ['an empty head-to-head', { headToHeadGames: [] }],
+    ['entry 0 without events', { headToHeadGames: [{ team: {} }, { events: [{}] }] }],
+    ['entry 0 with empty events', { headToHeadGames: [{ events: [] }, { events: [{}] }] }],
+    ['events that are not a list', { headToHeadGames: [{ events: {} }] }],
+    ['head-to-head that is not a list', { headToHeadGames: { 0: { events: [{}] } } }],
+  ])('shows no block at all for %s and no form', (_, gamepackageJSON) => {
+    expect(pastGameBlocks(pkg(gamepackageJSON))).toEqual([]);
+  });
+
+  it('keeps the article "do" with a missing display name', () => {
+    expect(pastGameBlocks(pkg({ boxscore: { form: [{}] } }))).toEqual([{ heading: 'Últimos jogos do ', withResult: true, rows: [] }]);
+  });
+});
