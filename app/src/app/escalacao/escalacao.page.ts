@@ -1,0 +1,139 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+  SegmentCustomEvent,
+} from '@ionic/angular';
+import { JogosService } from '../jogos.service';
+import { MatchPackage, RosterEntry } from '../shared/feed-types';
+import { Side, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
+
+@Component({
+  selector: 'app-escalacao',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonBadge,
+  ],
+  templateUrl: './escalacao.page.html',
+})
+export class EscalacaoPage {
+  private readonly jogos = inject(JogosService);
+  private readonly nav = inject(NavController);
+  private destroyed = false;
+  /** The side chosen in the switch; a refresh puts this side's refreshed lists on display. */
+  protected readonly lado = signal<Side>('home');
+
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly dados = signal<MatchPackage | undefined>(undefined);
+  readonly escalacaoPrincipalTitular = signal<RosterEntry[]>([]);
+  readonly escalacaoPrincipalReserva = signal<RosterEntry[]>([]);
+  readonly escalacaoSecundarioTitular = signal<RosterEntry[]>([]);
+  readonly escalacaoSecundarioReserva = signal<RosterEntry[]>([]);
+  readonly escalacaoTitularExibir = signal<RosterEntry[]>([]);
+  readonly escalacaoReservaExibir = signal<RosterEntry[]>([]);
+  readonly colorTime = signal('');
+
+  protected readonly botaoCasa = computed(() => sideButton(rosterOf(this.dados(), 'home')));
+  protected readonly botaoFora = computed(() => sideButton(rosterOf(this.dados(), 'away')));
+  protected readonly titulares = computed(() => this.escalacaoTitularExibir().map((e) => playerRow(e, 'titulares')));
+  protected readonly reservas = computed(() => this.escalacaoReservaExibir().map((e) => playerRow(e, 'reservas')));
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    this.buscarEscalacao(this.id);
+  }
+
+  buscarEscalacao(id: string): void {
+    this.jogos.obterEscalacao(id).then(
+      (documento) => {
+        if (this.destroyed) return;
+        this.aplicar(documento);
+        this.colorTime.set(teamColour(rosterOf(documento, 'home')));
+        this.exibir('home');
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The side lists are replaced only by a good reply: a failed refresh keeps the lineups that were on
+   * screen, so switching sides afterwards still shows each side's players.
+   */
+  doRefresh(event: RefresherCustomEvent): void {
+    this.jogos
+      .obterEscalacao(this.id)
+      .then(
+        (documento) => {
+          if (this.destroyed) return;
+          this.aplicar(documento);
+          this.exibir(this.lado());
+        },
+        () => undefined,
+      )
+      .finally(() => event.target.complete());
+  }
+
+  alteraEscalacao(event: SegmentCustomEvent): void {
+    const side: Side = event.detail.value === 'home' ? 'home' : 'away';
+    this.lado.set(side);
+    this.colorTime.set(teamColour(rosterOf(this.dados(), side)));
+    this.exibir(side);
+  }
+
+  abrirPagina(rota: string): void {
+    void this.nav.navigateForward(rota);
+  }
+
+  private aplicar(documento: MatchPackage): void {
+    const home = splitRoster(rosterOf(documento, 'home'));
+    const away = splitRoster(rosterOf(documento, 'away'));
+    this.dados.set(documento);
+    this.escalacaoPrincipalTitular.set(home.titulares);
+    this.escalacaoPrincipalReserva.set(home.reservas);
+    this.escalacaoSecundarioTitular.set(away.titulares);
+    this.escalacaoSecundarioReserva.set(away.reservas);
+  }
+
+  private exibir(side: Side): void {
+    const home = side === 'home';
+    this.escalacaoTitularExibir.set(home ? this.escalacaoPrincipalTitular() : this.escalacaoSecundarioTitular());
+    this.escalacaoReservaExibir.set(home ? this.escalacaoPrincipalReserva() : this.escalacaoSecundarioReserva());
+  }
+}
