@@ -189,6 +189,29 @@ test.describe('with nothing stored', () => {
   });
 });
 
+test('an id that arrives after a sync went out without one sends the list once more, with the id', async ({ page }) => {
+  const sent = await captureSync(page);
+  let answerRegistration: (id: string) => void = () => undefined;
+  await page.route('**/api/installations', (route) => {
+    answerRegistration = (id) => void route.fulfill({ status: 201, json: { id } });
+  });
+  await routeSearch(page, { Flu: { count: 1, items: [buscaFla.items[1]] } });
+  await openMeusTimes(page);
+
+  await search(page, 'Flu');
+  await follow(page, 'Fluminense');
+  await expect(teamCards(page)).toHaveCount(1);
+  expect(sent.map((sync) => sync.deviceId)).toEqual(['']);
+
+  answerRegistration('web_instalacao-1');
+  await expect.poll(() => sent.map((sync) => [sync.dadosText, sync.deviceId])).toEqual([
+    ['[{"id":"3397","notificacao":true}]', ''],
+    ['[{"id":"3397","notificacao":true}]', 'web_instalacao-1'],
+  ]);
+  await page.clock.runFor(60_000);
+  expect(sent).toHaveLength(2);
+});
+
 test.describe('following an already followed team', () => {
   test('shows the notice and changes nothing, also when the ids differ only in type', async ({ page }) => {
     const sent = await captureSync(page);

@@ -91,6 +91,8 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
   private readonly loads = new ReplyOrder();
   private shown = false;
   private alive = true;
+  /** A sync went out before any push id was known, so the server could not file that list. */
+  private sentWithoutId = false;
 
   constructor() {
     this.buscaMeuTimeAtual();
@@ -125,7 +127,9 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     query.then(
       (ids) => {
         const userId: unknown = ids?.userId;
-        if (typeof userId === 'string' && this.alive) this.token.set(userId);
+        if (typeof userId !== 'string' || !this.alive) return;
+        this.token.set(userId);
+        if (userId !== '' && this.sentWithoutId) this.resendWithId();
       },
       () => undefined,
     );
@@ -217,10 +221,23 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     });
   }
 
+  /**
+   * The id arrived after a list was sent without one: send the stored list once more, so the server
+   * files it under this installation (queued behind the change that is still being written).
+   */
+  private resendWithId(): void {
+    this.sentWithoutId = false;
+    this.followList
+      .change(async () => this.enviarDados(await this.followList.read()))
+      .catch(() => undefined);
+  }
+
   /** Fire and forget: nothing waits for the server and its answer is never looked at. */
   enviarDados(list: FollowList): void {
     const entries = syncEntries(list);
-    const address = syncAddress(this.settings.syncServerBase, entries, this.token());
+    const deviceId = this.token();
+    if (deviceId === '') this.sentWithoutId = true;
+    const address = syncAddress(this.settings.syncServerBase, entries, deviceId);
     this.http
       .post(address, null, { headers: SYNC_HEADERS, responseType: 'text' })
       .subscribe({ error: () => undefined });
