@@ -175,3 +175,16 @@ test('a second match after going home shows its own id in every tab', async ({ p
   expect(sent.match.map(matchId)).toEqual(['12345', '777']);
   expect(sent.lineups.map(matchId)).toEqual(['12345', '777']);
 });
+
+test('opened straight on a match, the home button shows today\'s games and closes the match, timer included', async ({ page }) => {
+  await routeScorePanel(page, panel);
+  const sent = await routeMatchPages(page);
+  await openApp(page, '/detalhes/jogo;id=777');
+  await expect.poll(() => sent.match.length).toBe(1);
+
+  await goHome(page);
+  await expect(home(page).todayCards).toHaveCount(2);
+  await expect(tabHost(page)).toHaveCount(0);
+  await page.clock.runFor(30_000);
+  expect(sent.match).toHaveLength(1);
+});

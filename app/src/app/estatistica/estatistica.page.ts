@@ -1,21 +1,20 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from '../shared/feed-types';
 import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
+import { abrirEndereco } from '../shared/navigation';
 
 @Component({
   selector: 'app-estatistica',
@@ -49,6 +48,6 @@ export class EstatisticaPage {
   }
 
   abrirPagina(pagina: string): void {
-    void this.nav.navigateForward(pagina);
+    void abrirEndereco(this.nav, pagina);
   }
 }

@@ -1,29 +1,25 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  NavController,
-  SearchbarCustomEvent,
-  ToastController,
-  ToggleCustomEvent,
-  ViewDidEnter,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { SearchbarCustomEvent, ToggleCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { AppLog } from '../platform/app-log';
 import { isAbsent } from '../platform/key-value-store';
@@ -36,6 +32,7 @@ import { FollowListStore } from './follow-list.store';
 import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
 import { syncAddress, syncEntries } from './follow-sync';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
+import { abrirEndereco } from '../shared/navigation';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
@@ -258,7 +255,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
   }
 
   abrirPagina(path: string): void {
-    this.nav.navigateForward(path);
+    void abrirEndereco(this.nav, path);
   }
 
   /**
