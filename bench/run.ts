@@ -1,7 +1,11 @@
 /**
- * Time to the first match card: the built app against a bare page that fetches the same score panel and
- * draws it with plain DOM calls. Prints the medians and their ratio; the bare page is the floor that the
- * app's boot work (framework, toolkit, first screen) is measured against.
+ * 1. Time to the first match card: the built app against a bare page that fetches the same score panel
+ *    and draws it with plain DOM calls; the bare page is the floor that the app's boot work (framework,
+ *    toolkit, first screen) is measured against.
+ * 2. Match centre with a long commentary: the time from a refresh reply carrying one more entry to that
+ *    entry on screen, with several hundred rows against a short list. Unchanged rows keep their DOM, so
+ *    the two should stay close.
+ * Prints medians and ratios.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +31,24 @@ fetch('/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whi
     }
   });
 </script>`;
+
+function matchPackage(entries: number): unknown {
+  const types = ['Falta', 'Escanteio', 'Chute no gol', 'Gol', 'Cartão amarelo', 'Substituição', 'Impedimento'];
+  return {
+    __gamepackage__: {
+      homeTeam: { team: { shortDisplayName: 'Casa' }, score: '1' },
+      awayTeam: { team: { shortDisplayName: 'Fora' }, score: '0' },
+    },
+    gamepackageJSON: {
+      header: { competitions: [{ status: { type: { description: 'Second Half' } } }] },
+      commentary: Array.from({ length: entries }, (_, i) => ({
+        time: { displayValue: `${(i % 90) + 1}'` },
+        text: `Lance ${i + 1} da partida, descrito pelo narrador.`,
+        play: { type: { text: types[i % types.length] }, team: { displayName: i % 2 ? 'Fora' : 'Casa' } },
+      })),
+    },
+  };
+}
 
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -72,9 +94,33 @@ try {
     await page.goto(`${base}/bare`);
   }, '.card');
   const app = await measure((page) => page.goto(base).then(() => undefined), 'ion-card.item-lista');
+  const commentaryUpdate = async (entries: number) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date(simNow) });
+    let count = entries;
+    await page.route('**/core/futebol/partida?*', (route) => route.fulfill({ json: matchPackage(count) }));
+    await page.goto(`${base}/detalhes/jogo;id=1`);
+    const rows = page.locator('ion-list.comentarios > ion-item');
+    await rows.nth(entries - 1).waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < runs * 3; i++) {
+      count += 1;
+      const started = performance.now();
+      await page.clock.runFor(10_000);
+      await rows.nth(count - 1).waitFor();
+      times.push(performance.now() - started);
+    }
+    await context.close();
+    return median(times);
+  };
+  const long = await commentaryUpdate(600);
+  const short = await commentaryUpdate(20);
   await browser.close();
   console.log(`time to first match card (median of ${runs}): app ${app.toFixed(0)} ms, bare page ${bare.toFixed(0)} ms`);
   console.log(`ratio app/bare: ${(app / bare).toFixed(2)}`);
+  console.log(`commentary refresh with one new entry: 600 rows ${long.toFixed(0)} ms, 20 rows ${short.toFixed(0)} ms`);
+  console.log(`ratio 600/20 rows: ${(long / short).toFixed(2)}`);
 } finally {
   stack.kill();
 }
