@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { SIM_NOW } from './stack';
 
 /** Matches every request to the feed's five endpoints. */
@@ -47,4 +47,17 @@ export function collectLog(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+/** A routed feed reply: a failure status, a raw body (for replies that are not JSON), or a document. */
+export type FeedReply<T = unknown> = T | { status: number } | { body: string };
+
+export function fulfillFeed(route: Route, reply: FeedReply): Promise<void> {
+  if (typeof reply === 'object' && reply !== null) {
+    if ('status' in reply && typeof reply.status === 'number') return route.fulfill({ status: reply.status, body: 'erro' });
+    if ('body' in reply && typeof reply.body === 'string') {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: reply.body });
+    }
+  }
+  return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { FEED, openApp } from './app';
+import { FEED, openApp, fulfillFeed, type FeedReply } from './app';
 import { SIM_NOW, TIME_ZONE } from './stack';
 
 export type Lineups = { gamepackageJSON?: { rosters?: unknown } } & Record<string, unknown>;
@@ -11,7 +11,7 @@ export function lineupsFixture(name = 'escalacoes'): Lineups {
 }
 
 /** One reply of the lineups endpoint: a document, a bare status, or a raw body. */
-export type LineupsReply = Lineups | { status: number } | { body: string };
+export type LineupsReply = FeedReply<Lineups>;
 
 /**
  * Answers the lineups requests with `replies` in turn (the last one repeats) and returns the addresses
@@ -22,13 +22,7 @@ export async function serveLineups(page: Page, replies: LineupsReply[]): Promise
   await page.route(FEED.lineups, async (route) => {
     const reply = replies[Math.min(requested.length, replies.length - 1)];
     requested.push(route.request().url());
-    if ('status' in reply && typeof reply.status === 'number') {
-      await route.fulfill({ status: reply.status, body: 'erro' });
-    } else if ('body' in reply && typeof reply.body === 'string') {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: reply.body });
-    } else {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
-    }
+    await fulfillFeed(route, reply);
   });
   return requested;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { FEED, openApp } from './app';
+import { FEED, openApp, fulfillFeed, type FeedReply } from './app';
 
 export type Statistics = { gamepackageJSON?: Record<string, unknown> } & Record<string, unknown>;
 
@@ -10,20 +10,14 @@ export function statisticsFixture(name = 'estatisticas'): Statistics {
 }
 
 /** One reply of the statistics endpoint: a document, a bare status, or a raw body. */
-export type StatisticsReply = Statistics | { status: number } | { body: string };
+export type StatisticsReply = FeedReply<Statistics>;
 
 /** Answers every statistics request with `reply` and returns the addresses requested so far. */
 export async function serveStatistics(page: Page, reply: StatisticsReply): Promise<string[]> {
   const requested: string[] = [];
   await page.route(FEED.statistics, async (route) => {
     requested.push(route.request().url());
-    if ('status' in reply && typeof reply.status === 'number') {
-      await route.fulfill({ status: reply.status, body: 'erro' });
-    } else if ('body' in reply && typeof reply.body === 'string') {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: reply.body });
-    } else {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
-    }
+    await fulfillFeed(route, reply);
   });
   return requested;
 }
