@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { SIM_NOW, STACK_PORT, STACK_URL, TIME_ZONE } from './support/stack';
+import { NOTIFY_SIM_START, NOTIFY_STACK_PORT, NOTIFY_STACK_URL, SIM_NOW, STACK_PORT, STACK_URL, TIME_ZONE } from './support/stack';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -35,21 +35,40 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
   },
-  webServer: {
-    command: 'node ../scripts/stack.ts',
-    url: `${STACK_URL}/sim/clock`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    env: {
-      PORT: String(STACK_PORT),
-      SIM_START: SIM_NOW,
-      SIM_SPEED: '0',
-      SIM_SEED: 'e2e',
-      NOTIFIER_INTERVAL_MS: '500',
-      // Every test is a new installation registering from the same address.
-      REGISTRATION_RATE_LIMIT: '100000',
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-')),
+  webServer: [
+    {
+      command: 'node ../scripts/stack.ts',
+      url: `${STACK_URL}/sim/clock`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: {
+        PORT: String(STACK_PORT),
+        SIM_START: SIM_NOW,
+        SIM_SPEED: '0',
+        SIM_SEED: 'e2e',
+        NOTIFIER_INTERVAL_MS: '500',
+        // Every test is a new installation registering from the same address.
+        REGISTRATION_RATE_LIMIT: '100000',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-')),
+      },
     },
-  },
+    {
+      // Only the notification tests use this one: they move its clock.
+      command: 'node ../scripts/stack.ts',
+      url: `${NOTIFY_STACK_URL}/sim/clock`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: {
+        PORT: String(NOTIFY_STACK_PORT),
+        SIM_START: NOTIFY_SIM_START,
+        SIM_SPEED: '0',
+        SIM_SEED: 'e2e',
+        NOTIFIER_INTERVAL_MS: '300',
+        REGISTRATION_RATE_LIMIT: '100000',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-notify-')),
+      },
+    },
+  ],
 });

@@ -32,5 +32,5 @@ export function expectFixed(query: RawQuery, fixed: Readonly<Record<string, stri
 
 /** A cache-buster carries no meaning, but when present it must be a whole number. */
 export function expectCacheBuster(value: string | undefined): void {
-  if (value !== undefined && !/^\d{1,9}$/.test(value)) throw new BadRequest('cache-buster "v" must be a whole number');
+  if (value !== undefined && !/^\d{1,16}$/.test(value)) throw new BadRequest('cache-buster "v" must be a whole number');
 }

@@ -1,0 +1,179 @@
+import { expect, type APIRequestContext, type Locator, type Page, type Response, type Route } from '@playwright/test';
+import { TIME_ZONE } from './stack';
+
+export const LIVE_CHANNEL = '**/api/installations/*/events';
+
+/** A message as the app's server sends it; tests also send broken ones. */
+export type Message = Record<string, unknown>;
+
+export function message(body: string | undefined, id = 'm1'): Message {
+  const payload = body === undefined ? { title: 'Time A x Time B' } : { title: 'Time A x Time B', body };
+  return { id, kind: 'goal', matchId: '401', payload };
+}
+
+/**
+ * Takes the page's live channel over: each connection is held open (silent) until `send` answers it with
+ * some events; the browser then reconnects by itself and the next connection is held in turn.
+ */
+export async function takeLiveChannel(page: Page): Promise<{ send: (...events: Message[]) => Promise<void> }> {
+  const waiting: Route[] = [];
+  const arrived: (() => void)[] = [];
+  await page.route(LIVE_CHANNEL, (route) => {
+    waiting.push(route);
+    arrived.splice(0).forEach((wake) => wake());
+  });
+  return {
+    async send(...events) {
+      while (waiting.length === 0) await new Promise<void>((wake) => arrived.push(wake));
+      const route = waiting.shift()!;
+      const stream = events.map((event) => `id: ${String(event.id)}\ndata: ${JSON.stringify(event)}\n\n`).join('');
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },
+        body: `retry: 200\n\n${stream}`,
+      });
+    },
+  };
+}
+
+/** Records every system notification the page itself shows (window `Notification` and the registration's). */
+export async function recordPageNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { e2eNotifications: shown });
+    const Original = window.Notification;
+    class RecordedNotification extends EventTarget {
+      static get permission() {
+        return Original ? Original.permission : 'default';
+      }
+      static requestPermission() {
+        return Original ? Original.requestPermission() : Promise.resolve('default');
+      }
+      constructor(title: string, options?: NotificationOptions) {
+        super();
+        shown.push(options?.body ?? title);
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true, writable: true });
+    if (typeof ServiceWorkerRegistration !== 'undefined') {
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+        shown.push(options?.body ?? title);
+      };
+    }
+  });
+}
+
+export function pageNotifications(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { e2eNotifications?: string[] }).e2eNotifications ?? []);
+}
+
+/** The bodies of the notifications the service worker's registration is showing. */
+export function workerNotifications(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((notification) => notification.body);
+  });
+}
+
+/** Waits until the app's service worker is active and answers its registration id at DevTools. */
+export async function workerRegistration(page: Page): Promise<{ push: (data: string) => Promise<void> }> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const session = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const registrationId = new Promise<string>((resolve) => {
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL.startsWith(origin) && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  const id = await registrationId;
+  return {
+    push: async (data) => {
+      await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
+    },
+  };
+}
+
+/** A goal still to come on the simulated day, with the text the notifier is expected to speak. */
+export interface ComingGoal {
+  matchId: string;
+  home: string;
+  away: string;
+  /** The side the test follows. */
+  team: string;
+  score: { home: number; away: number };
+}
+
+interface SimMatch {
+  id: string;
+  home: { displayName: string };
+  away: { displayName: string };
+  score: { home: number; away: number };
+  upcomingGoals: { at: string }[];
+}
+
+/**
+ * The match of the day whose next goal comes soonest, skipping the teams already used, so each test moves the
+ * shared clock as little as possible.
+ */
+export async function comingGoal(request: APIRequestContext, used: readonly string[] = []): Promise<ComingGoal> {
+  const clock = (await (await request.get('/sim/clock')).json()) as { now: string };
+  const date = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date(clock.now)).replaceAll('-', '');
+  const day = (await (await request.get(`/sim/matches?date=${date}`)).json()) as { matches: SimMatch[] };
+  const candidates = day.matches
+    .filter((match) => match.upcomingGoals.length > 0)
+    .filter((match) => !used.includes(match.home.displayName) && !used.includes(match.away.displayName))
+    .sort((a, b) => Date.parse(a.upcomingGoals[0].at) - Date.parse(b.upcomingGoals[0].at));
+  const match = candidates[0];
+  if (!match) throw new Error(`no goal left on ${date} after ${clock.now}`);
+  return { matchId: match.id, home: match.home.displayName, away: match.away.displayName, team: match.home.displayName, score: match.score };
+}
+
+/** Moves the simulated clock just past the match's next goal; answers what the notifier should say. */
+export async function bringGoal(request: APIRequestContext, goal: ComingGoal): Promise<string> {
+  const reply = await request.post('/sim/next-goal', { data: { matchId: goal.matchId } });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  const { score } = ((await reply.json()) as { goal: { score: { home: number; away: number } } }).goal;
+  // The side whose score went up, which for an own goal is not the scorer's.
+  const side = score.home > goal.score.home ? goal.home : goal.away;
+  return `Gol do ${side}! ${goal.home} ${score.home} a ${score.away} ${goal.away}.`;
+}
+
+/** Resolves when the server has stored a follow list sent with a push id. */
+export function storedOnServer(page: Page, check: (dados: unknown[]) => boolean = () => true): Promise<Response> {
+  return page.waitForResponse(async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/api/user' || response.status() !== 200) return false;
+    const dados = JSON.parse(url.searchParams.get('dados') ?? '[]') as unknown[];
+    return check(dados);
+  });
+}
+
+/** Resolves when the page's live channel to the server is open. */
+export function liveChannelOpen(page: Page): Promise<Response> {
+  return page.waitForResponse((response) => /\/api\/installations\/[^/]+\/events$/.test(new URL(response.url()).pathname) && response.ok());
+}
+
+/** My teams, as a user works it. */
+export function meusTimes(page: Page) {
+  const card = (team: string): Locator => page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: team }) });
+  return {
+    card,
+    async follow(team: string): Promise<void> {
+      await page.locator('ion-searchbar input[placeholder="Buscar time"]').fill(team);
+      await page
+        .locator('ion-item')
+        .filter({ has: page.getByText(team, { exact: true }) })
+        .getByRole('button', { name: 'Selecionar' })
+        .click();
+      await expect(card(team)).toBeVisible();
+    },
+    async switchOff(team: string): Promise<void> {
+      const toggle = card(team).locator('ion-toggle', { hasText: 'Receber notificações' });
+      await toggle.click();
+      await expect(toggle).not.toHaveJSProperty('checked', true);
+    },
+  };
+}

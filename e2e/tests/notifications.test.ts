@@ -1,0 +1,169 @@
+import { expect, test, type Page } from '@playwright/test';
+import { collectLog } from '../support/app';
+import {
+  bringGoal,
+  comingGoal,
+  liveChannelOpen,
+  meusTimes,
+  message,
+  pageNotifications,
+  recordPageNotifications,
+  storedOnServer,
+  takeLiveChannel,
+  workerNotifications,
+  workerRegistration,
+} from '../support/notifications';
+import { finishSpeech, installSpeech, spoken, spokenTexts, type SpeechMode } from '../support/speech';
+import { NOTIFY_STACK_URL } from '../support/stack';
+
+// The simulated clock of this stack only moves forward, so these tests take turns on it.
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: NOTIFY_STACK_URL });
+
+const SPEECH = { lang: 'pt-BR', rate: 1.2 };
+
+/** Waits until the app has run its push set-up: the live channel only opens at its end. */
+async function openWithChannel(page: Page, path = '/'): Promise<void> {
+  const open = page.waitForRequest((request) => request.url().includes('/events'));
+  await page.goto(path);
+  await open;
+}
+
+test.describe('a message over the live channel while the app is in front', () => {
+  const outcomes: { mode: SpeechMode; logged: RegExp }[] = [
+    { mode: 'end', logged: /^Success$/ },
+    { mode: 'fail', logged: /synthesis-failed/ },
+  ];
+  for (const { mode, logged } of outcomes) {
+    test(`is spoken with its body in pt-BR at 1.2, shows no notification, and the engine's ${mode} is logged`, async ({ page }) => {
+      const log = collectLog(page);
+      await installSpeech(page, mode);
+      await recordPageNotifications(page);
+      const channel = await takeLiveChannel(page);
+      await openWithChannel(page);
+
+      await channel.send(message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'));
+
+      await expect.poll(() => spoken(page)).toEqual([{ text: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', ...SPEECH }]);
+      await expect.poll(() => log.filter((line) => logged.test(line))).toHaveLength(1);
+      expect(await pageNotifications(page)).toEqual([]);
+      await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+    });
+  }
+
+  test('two quick messages are each handed to the engine at once, without waiting for the first to end', async ({ page }) => {
+    const log = collectLog(page);
+    await installSpeech(page, 'hold');
+    const channel = await takeLiveChannel(page);
+    await openWithChannel(page);
+
+    await channel.send(message('Começou o jogo! Flamengo contra Palmeiras.', 'a'), message('Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.', 'b'));
+
+    await expect
+      .poll(() => spokenTexts(page))
+      .toEqual(['Começou o jogo! Flamengo contra Palmeiras.', 'Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
+    expect(log.filter((line) => line === 'Success')).toEqual([]);
+    expect(await finishSpeech(page)).toBe(2);
+    await expect.poll(() => log.filter((line) => line === 'Success')).toHaveLength(2);
+  });
+
+  test('a message without body text is not spoken, and the next one still is', async ({ page }) => {
+    const log = collectLog(page);
+    await installSpeech(page);
+    const channel = await takeLiveChannel(page);
+    await openWithChannel(page);
+
+    await channel.send(
+      message(undefined, 'sem-corpo'),
+      { id: 'sem-payload', kind: 'goal' },
+      message('', 'vazio'),
+      message('Fim de jogo! Flamengo 2 a 1 Palmeiras.', 'ultima'),
+    );
+
+    await expect.poll(() => spokenTexts(page)).toEqual(['Fim de jogo! Flamengo 2 a 1 Palmeiras.']);
+    await expect.poll(() => log.filter((line) => line === 'Success')).toHaveLength(1);
+  });
+});
+
+test.describe('a Web Push message', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('with a window of the app in front goes to the page, which speaks it, and no notification is shown', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    await installSpeech(page);
+    await page.goto('/');
+    const worker = await workerRegistration(page);
+
+    await worker.push(JSON.stringify(message('Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.')));
+
+    await expect.poll(() => spoken(page)).toEqual([{ text: 'Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.', ...SPEECH }]);
+    expect(await workerNotifications(page)).toEqual([]);
+  });
+
+  test('with no window of the app open is shown as a system notification instead', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    await installSpeech(page);
+    await page.goto('/');
+    const worker = await workerRegistration(page);
+    const origin = new URL(page.url()).origin;
+    await page.goto('about:blank');
+
+    await worker.push(JSON.stringify(message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.')));
+
+    await page.goto(origin);
+    await expect.poll(() => workerNotifications(page)).toEqual(['Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.']);
+    expect(await spoken(page)).toEqual([]);
+  });
+});
+
+test.describe('a followed team scores on the simulated feed', () => {
+  const used: string[] = [];
+
+  /** A new user opens My teams, follows `team` and keeps the app open until the server holds the list. */
+  async function newUserFollowing(page: Page, team: string, notifications: boolean): Promise<void> {
+    await installSpeech(page);
+    const channel = liveChannelOpen(page);
+    await page.goto('/meustimes');
+    await channel;
+    const screen = meusTimes(page);
+    const entryOf = (dados: unknown[]) => dados.find((entry) => (entry as { notificacao?: boolean }).notificacao !== undefined) as
+      | { notificacao?: boolean }
+      | undefined;
+    const followed = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === true);
+    await screen.follow(team);
+    await followed;
+    if (!notifications) {
+      const switchedOff = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === false);
+      await screen.switchOff(team);
+      await switchedOff;
+    }
+  }
+
+  test('the goal is announced over the live channel and spoken in pt-BR', async ({ page, request }) => {
+    const goal = await comingGoal(request, used);
+    used.push(goal.home, goal.away);
+    await newUserFollowing(page, goal.team, true);
+
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spoken(page), { timeout: 10_000 }).toContainEqual({ text, ...SPEECH });
+  });
+
+  test('with the team\'s switch off nothing is spoken, while a follower with it on hears the goal', async ({ browser, request }) => {
+    const goal = await comingGoal(request, used);
+    used.push(goal.home, goal.away);
+    const on = await browser.newPage({ baseURL: NOTIFY_STACK_URL });
+    const off = await browser.newPage({ baseURL: NOTIFY_STACK_URL });
+    await newUserFollowing(on, goal.team, true);
+    await newUserFollowing(off, goal.team, false);
+
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spokenTexts(on), { timeout: 10_000 }).toContain(text);
+    // Both installations are served by the same announcement; give the second stream a moment to carry it.
+    await off.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await spoken(off)).toEqual([]);
+    await on.context().close();
+    await off.context().close();
+  });
+});
