@@ -1,0 +1,392 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from '../support/app';
+import { partida, rotearPartida } from '../support/detalhes';
+import { lineupsFixture, serveLineups } from '../support/escalacao';
+import { serveStatistics, statisticsFixture } from '../support/estatistica';
+import { event, followed, league, routeScorePanel, scorePanel, fixture as homeFixture } from '../support/home';
+import { classLook, computed, computedOne, resolvedColour, saveScreenshot, scrollTo, SHIELD, withoutLogos } from '../support/look';
+import { fixture as meustimesFixture, routeSearch, type TeamRecord } from '../support/meustimes';
+
+const BLUE = 'rgb(40, 137, 255)';
+const AMBER = 'rgb(255, 192, 0)';
+const LIME = 'rgb(182, 235, 0)';
+const STATUS_GREY = 'rgba(111, 111, 111, 0.3)';
+const NEAR_BLACK = 'rgb(17, 17, 17)';
+const NAMED = {
+  primary: 'rgb(56, 128, 255)',
+  secondary: 'rgb(12, 209, 232)',
+  success: 'rgb(16, 220, 96)',
+  danger: 'rgb(240, 65, 65)',
+  dark: 'rgb(34, 36, 40)',
+};
+
+/** Real Madrid x Sevilla, in its second half on the simulated day. */
+const LIVE = '2081027';
+const simCrest = (id: number) => `/sim/crests/${id}.svg`;
+
+const seguidos = meustimesFixture<TeamRecord[]>('seguidos');
+const buscaFla = meustimesFixture('busca-fla');
+
+test.beforeEach(async ({ page }) => {
+  await page.route('https://a.espncdn.com/**', (route) => route.fulfill({ status: 204 }));
+});
+
+test.describe('screenshots of every screen on the simulated feed', () => {
+  test("Today's games: my games, live and finished matches", async ({ page }, testInfo) => {
+    await openApp(page, '/', {
+      followList: [followed(401, 'Real Madrid', simCrest(401)), followed(1013, 'Bahia', simCrest(1013))],
+    });
+    const screen = page.locator('app-home');
+    await expect(screen.locator('section.meus-jogos ion-card.cartao-jogo')).toHaveCount(2);
+    await expect(screen.locator('section.jogos-de-hoje ion-card.cartao-jogo').first()).toBeVisible();
+    await saveScreenshot(page, testInfo, 'home-meus-jogos');
+    await scrollTo(screen.locator('ion-content'), 900);
+    await saveScreenshot(page, testInfo, 'home-jogos-de-hoje');
+  });
+
+  test('Match centre with commentary', async ({ page }, testInfo) => {
+    await openApp(page, `/detalhes/jogo;id=${LIVE}`);
+    await expect(page.locator('app-detalhes ion-list.comentarios > ion-item').nth(3)).toBeVisible();
+    await saveScreenshot(page, testInfo, 'detalhes');
+  });
+
+  test('Lineups, both sides', async ({ page }, testInfo) => {
+    await openApp(page, `/detalhes/escalacao;id=${LIVE}`);
+    const screen = page.locator('app-escalacao');
+    await expect(screen.locator('ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+    await saveScreenshot(page, testInfo, 'escalacao-casa');
+    await screen.locator('ion-segment-button').nth(1).tap();
+    await expect(screen.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
+    await saveScreenshot(page, testInfo, 'escalacao-fora');
+  });
+
+  test('Statistics with form and head-to-head', async ({ page }, testInfo) => {
+    await openApp(page, `/detalhes/estatistica;id=${LIVE}`);
+    const screen = page.locator('app-estatistica');
+    await expect(screen.locator('h3').first()).toBeVisible();
+    await saveScreenshot(page, testInfo, 'estatistica');
+    await scrollTo(screen.locator('ion-content'), 700);
+    await saveScreenshot(page, testInfo, 'estatistica-forma');
+  });
+
+  test('My teams: cards, search results and the duplicate-team notice', async ({ page }, testInfo) => {
+    await openApp(page, '/meustimes', {
+      followList: [followed(1104, 'América-MG', simCrest(1104)), { ...followed(1119, 'Amazonas'), notificacao: false }],
+    });
+    const screen = page.locator('app-meustimes');
+    await expect(screen.locator('ion-toggle')).toHaveCount(2);
+    await screen.locator('ion-searchbar input').fill('Am');
+    await expect(screen.getByRole('button', { name: 'Selecionar' })).toHaveCount(5);
+    await saveScreenshot(page, testInfo, 'meustimes-busca');
+    await screen.locator('ion-item').filter({ hasText: 'Amazonas' }).getByRole('button', { name: 'Selecionar' }).click();
+    await expect(page.locator('ion-toast.mensagemTime')).toBeVisible();
+    await saveScreenshot(page, testInfo, 'meustimes-aviso');
+  });
+});
+
+test('the theme defines the five named colours with their contrast, shade and tint', async ({ page }) => {
+  await routeScorePanel(page, scorePanel());
+  await openApp(page, '/');
+  await expect(page.locator('app-home ion-header')).toBeVisible();
+  const table = {
+    primary: ['#3880ff', '#ffffff', '#3171e0', '#4c8dff'],
+    secondary: ['#0cd1e8', '#333333', '#0bb8cc', '#24d6ea'],
+    success: ['#10dc60', '#ffffff', '#0ec254', '#28e070'],
+    danger: ['#f04141', '#ffffff', '#d33939', '#f25454'],
+    dark: ['#222428', '#ffffff', '#1e2023', '#383a3e'],
+  };
+  for (const [name, [base, contrast, shade, tint]] of Object.entries(table)) {
+    const theme = async (suffix: string) => resolvedColour(page, `var(--ion-color-${name}${suffix})`);
+    const expected = async (hex: string) => resolvedColour(page, hex);
+    expect.soft(await theme(''), name).toBe(await expected(base));
+    expect.soft(await theme('-contrast'), `${name} contrast`).toBe(await expected(contrast));
+    expect.soft(await theme('-shade'), `${name} shade`).toBe(await expected(shade));
+    expect.soft(await theme('-tint'), `${name} tint`).toBe(await expected(tint));
+    expect.soft(await resolvedColour(page, `rgb(var(--ion-color-${name}-rgb))`), `${name} rgb`).toBe(await expected(base));
+  }
+  expect(await resolvedColour(page, 'var(--ion-text-color)')).toBe('rgb(255, 255, 255)');
+});
+
+interface HeaderCase {
+  name: string;
+  path: string;
+  screen: string;
+  header: string;
+  toolbar: string;
+  setup: (page: Page) => Promise<unknown>;
+}
+
+const headerCases: HeaderCase[] = [
+  {
+    name: "Today's games",
+    path: '/',
+    screen: 'app-home',
+    header: 'rgba(0, 48, 101, 0.4)',
+    toolbar: 'rgba(0, 0, 0, 0)',
+    setup: (page) => routeScorePanel(page, homeFixture('dia.json')),
+  },
+  {
+    name: 'Match centre',
+    path: '/detalhes/jogo;id=1',
+    screen: 'app-detalhes',
+    header: NEAR_BLACK,
+    toolbar: NAMED.dark,
+    setup: (page) => rotearPartida(page, [{ json: partida() }]),
+  },
+  {
+    name: 'Lineups',
+    path: '/detalhes/escalacao;id=1',
+    screen: 'app-escalacao',
+    header: NEAR_BLACK,
+    toolbar: NAMED.dark,
+    setup: (page) => serveLineups(page, [lineupsFixture()]),
+  },
+  {
+    name: 'Statistics',
+    path: '/detalhes/estatistica;id=1',
+    screen: 'app-estatistica',
+    header: NEAR_BLACK,
+    toolbar: NAMED.dark,
+    setup: (page) => serveStatistics(page, statisticsFixture()),
+  },
+  {
+    name: 'My teams',
+    path: '/meustimes',
+    screen: 'app-meustimes',
+    header: NEAR_BLACK,
+    toolbar: NAMED.dark,
+    setup: async () => undefined,
+  },
+];
+
+test.describe('every header keeps its top 30 px empty in its own colour, over the screen background', () => {
+  for (const c of headerCases) {
+    test(c.name, async ({ page }) => {
+      await c.setup(page);
+      await openApp(page, c.path);
+      const screen = page.locator(c.screen);
+      const header = screen.locator('ion-header');
+      const toolbars = header.locator('ion-toolbar');
+      await expect(toolbars.first()).toBeVisible();
+
+      expect(await computedOne(header, 'background-color')).toBe(c.header);
+      const gap = await header.evaluate((element) => {
+        const top = element.getBoundingClientRect().top;
+        return Math.min(...Array.from(element.children, (child) => child.getBoundingClientRect().top - top));
+      });
+      expect(gap).toBe(30);
+
+      expect(await computedOne(toolbars.first().locator('.toolbar-background'), 'background-color')).toBe(c.toolbar);
+      for (const toolbar of await toolbars.all()) {
+        expect(await computed(toolbar.locator('.toolbar-background'), 'border-top', 'border-bottom-width')).toEqual({
+          'border-top': '1px solid rgba(0, 0, 0, 0.1)',
+          'border-bottom-width': '0px',
+        });
+      }
+
+      if (c.screen === 'app-home') {
+        const page_ = await computed(screen, 'background-color', 'background-image', 'background-size');
+        expect(page_['background-color']).toBe('rgb(7, 27, 60)');
+        expect(page_['background-image']).toMatch(/^url\("[^"]*\/bg-home\.png"\)$/);
+        expect(page_['background-size']).toBe('100% auto');
+      } else {
+        expect(await computedOne(screen.locator('ion-content #background-content'), 'background-color')).toBe(NEAR_BLACK);
+      }
+    });
+  }
+});
+
+test.describe('a team without a logo', () => {
+  test("shows the shield on Today's games", async ({ page }) => {
+    await routeScorePanel(
+      page,
+      scorePanel(league('Liga', [event({ id: '1', home: { id: 10, name: 'Dez', logo: null }, away: { id: 20, name: 'Vinte' } })])),
+    );
+    await openApp(page, '/');
+    const logos = page.locator('app-home ion-card.cartao-jogo .item-center img');
+    await expect(logos).toHaveCount(2);
+    await expect(logos.nth(0)).toHaveAttribute('src', SHIELD);
+    await expect(logos.nth(1)).toHaveAttribute('src', /teamlogos\/soccer\/500\/20\.png$/);
+    expect(await logos.nth(0).boundingBox()).toMatchObject({ width: 40, height: 40 });
+  });
+
+  test("shows the shield in the match centre's scoreboard", async ({ page }) => {
+    await rotearPartida(page, [{ json: withoutLogos(partida()) }]);
+    await openApp(page, '/detalhes/jogo;id=1');
+    const logos = page.locator('app-detalhes .fundo-placar .item-logo img');
+    await expect(logos).toHaveCount(2);
+    for (const logo of await logos.all()) {
+      await expect(logo).toHaveAttribute('src', SHIELD);
+      await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await logo.boundingBox()).toMatchObject({ width: 90, height: 90 });
+    }
+  });
+
+  test('shows the shield on My teams, on its card and in the search results', async ({ page }) => {
+    await routeSearch(page, { Fla: buscaFla });
+    await openApp(page, '/meustimes', { followList: seguidos });
+    const screen = page.locator('app-meustimes');
+    const card = (name: string) => screen.locator('ion-card').filter({ hasText: name });
+    await expect(card('Grêmio').locator('img')).toHaveAttribute('src', SHIELD);
+    await expect(card('Palmeiras').locator('img')).toHaveAttribute('src', SHIELD);
+    await expect(card('Flamengo').locator('img')).toHaveAttribute('src', '/fixtures/logos/flamengo.png');
+    await screen.locator('ion-searchbar input').fill('Fla');
+    await expect(screen.locator('ion-item').filter({ hasText: 'Fluminense' }).locator('img')).toHaveAttribute('src', SHIELD);
+  });
+
+  test('shows no picture at all in Lineups', async ({ page }) => {
+    await serveLineups(page, [withoutLogos(lineupsFixture())]);
+    await openApp(page, '/detalhes/escalacao;id=1');
+    const screen = page.locator('app-escalacao');
+    await expect(screen.locator('ion-segment-button')).toHaveCount(2);
+    await expect(screen.locator('ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+    await expect(screen.locator('ion-segment-button img')).toHaveCount(0);
+    await expect(screen.locator(`img[src*="escudo"]`)).toHaveCount(0);
+  });
+
+  test('shows no picture at all in Statistics', async ({ page }) => {
+    await serveStatistics(page, withoutLogos(statisticsFixture()));
+    await openApp(page, '/detalhes/estatistica;id=1');
+    const screen = page.locator('app-estatistica');
+    await expect(screen.locator('h3').first()).toBeVisible();
+    const pictures = await screen.locator('img').evaluateAll((images) =>
+      images.map((image) => ({ src: image.getAttribute('src'), drawn: (image as HTMLImageElement).naturalWidth })),
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.filter((picture) => picture.src !== null || picture.drawn > 0)).toEqual([]);
+  });
+});
+
+test.describe("Today's games: the notice is blue while league names are amber", () => {
+  test('"Nenhum jogo disponível hoje" shows in blue', async ({ page }) => {
+    await routeScorePanel(page, scorePanel());
+    await openApp(page, '/');
+    const notice = page.locator('app-home').getByText('Nenhum jogo disponível hoje');
+    await expect(notice).toBeVisible();
+    expect(await classLook(page, 'verde', 'color')).toEqual({ color: BLUE });
+    expect(await computedOne(notice, 'color')).toBe(BLUE);
+  });
+
+  test('league names show in amber with a black shadow, in both sections, over the same class', async ({ page }) => {
+    const match = (id: string, home: number, away: number) =>
+      event({ id, home: { id: home, name: `Time ${home}` }, away: { id: away, name: `Time ${away}` }, status: 'Full Time' });
+    await routeScorePanel(page, scorePanel(league('Brasileirão', [match('1', 10, 20), match('2', 30, 40)])));
+    await openApp(page, '/', { followList: [followed(10, 'Time 10')] });
+    const screen = page.locator('app-home');
+    const names = screen.locator('ion-card.cartao-jogo ion-card-subtitle.verde');
+    await expect(names).toHaveCount(2);
+    const looks = await names.evaluateAll((found) =>
+      found.map((name) => ({ color: getComputedStyle(name).color, shadow: getComputedStyle(name).textShadow })),
+    );
+    expect(looks).toEqual([
+      { color: AMBER, shadow: 'rgb(0, 0, 0) 2px 2px 0px' },
+      { color: AMBER, shadow: 'rgb(0, 0, 0) 2px 2px 0px' },
+    ]);
+
+    expect(await computed(screen.locator('.titulo-pagina').first(), 'color', 'text-transform', 'font-size')).toEqual({
+      color: 'rgb(204, 204, 204)',
+      'text-transform': 'uppercase',
+      'font-size': '14px',
+    });
+    expect(await computed(screen.locator('.placaraovivo b').first(), 'color', 'font-size')).toEqual({
+      color: 'rgb(0, 108, 255)',
+      'font-size': '40px',
+    });
+    const dateLines = screen.locator('.item-data');
+    expect(await computedOne(dateLines.locator('ion-icon').first(), 'color')).toBe(AMBER);
+    expect(await computedOne(screen.locator('section.meus-jogos .item-data'), 'text-shadow')).toBe('none');
+    expect(await computedOne(screen.locator('section.jogos-de-hoje .item-data'), 'text-shadow')).toBe('rgb(0, 0, 0) 2px 2px 0px');
+    expect((await screen.locator('ion-header .logo').boundingBox())?.width).toBe(150);
+  });
+});
+
+test('Match centre: the status line is translucent grey and tag lines lime, never their classes’ own colours', async ({ page }) => {
+  await rotearPartida(page, [{ json: partida() }]);
+  await openApp(page, '/detalhes/jogo;id=1');
+  const screen = page.locator('app-detalhes');
+  const status = screen.locator('.status-jogo');
+  const tags = screen.locator('ion-list.comentarios .tag');
+  await expect(status).toBeVisible();
+  await expect(tags).not.toHaveCount(0);
+
+  expect(await classLook(page, 'status-jogo', 'background-color')).toEqual({ 'background-color': 'rgb(153, 0, 0)' });
+  expect(await classLook(page, 'tag', 'color')).toEqual({ color: BLUE });
+  expect(await computedOne(status, 'background-color')).toBe(STATUS_GREY);
+  const tagColours = await tags.evaluateAll((found) => found.map((tag) => getComputedStyle(tag).color));
+  expect(new Set(tagColours)).toEqual(new Set([LIME]));
+
+  const badge = screen.locator('.tempo ion-badge').first();
+  expect(await computed(badge, 'background-color', 'color')).toEqual({ 'background-color': LIME, color: 'rgb(34, 34, 34)' });
+  expect(await resolvedColour(page, 'var(--ion-color-base)', 'app-detalhes .tempo ion-badge')).toBe(NAMED.secondary);
+  expect(await computed(screen.locator('.fundo-placar .item-x2'), 'color', 'font-weight', 'font-size')).toEqual({
+    color: LIME,
+    'font-weight': '700',
+    'font-size': '50px',
+  });
+});
+
+test.describe('the named colours on the elements that use them', () => {
+  test('match centre: the tab bar, its blue icons and every second commentary row in dark', async ({ page }) => {
+    await rotearPartida(page, [{ json: partida() }]);
+    await openApp(page, '/detalhes/jogo;id=1');
+    const rows = page.locator('app-detalhes ion-list.comentarios > ion-item');
+    await expect(rows).toHaveCount(5);
+    const backgrounds = await rows.evaluateAll((items) =>
+      items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+    );
+    expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)']);
+
+    const tabBar = page.locator('ion-tab-bar.bar-jogo');
+    expect(await computedOne(tabBar, 'background-color')).toBe(NAMED.dark);
+    const icons = await tabBar.locator('ion-icon').evaluateAll((found) => found.map((icon) => getComputedStyle(icon).color));
+    expect(icons).toEqual([BLUE, BLUE, BLUE]);
+  });
+
+  test('Lineups: the side switch on #444 and the lists in dark cards', async ({ page }) => {
+    await serveLineups(page, [lineupsFixture()]);
+    await openApp(page, '/detalhes/escalacao;id=1');
+    const screen = page.locator('app-escalacao');
+    await expect(screen.locator('ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+    const sideSwitch = screen.locator('ion-toolbar.icones-times-escalacao');
+    expect(await computedOne(sideSwitch.locator('.toolbar-background'), 'background-color')).toBe('rgb(68, 68, 68)');
+    const cards = await screen.locator('ion-card').evaluateAll((found) => found.map((card) => getComputedStyle(card).backgroundColor));
+    expect(new Set(cards)).toEqual(new Set([NAMED.dark]));
+  });
+
+  test('My teams: dark cards, rows and search field, success switches, danger button and notice, primary buttons', async ({
+    page,
+  }) => {
+    await routeSearch(page, { Fla: buscaFla });
+    await openApp(page, '/meustimes', { followList: seguidos });
+    const screen = page.locator('app-meustimes');
+    const card = screen.locator('ion-card').filter({ hasText: 'Flamengo' });
+    await expect(card.locator('ion-toggle')).toHaveClass(/toggle-checked/);
+
+    expect(await computedOne(card, 'background-color')).toBe(NAMED.dark);
+    const cardRows = await card.locator('ion-item').evaluateAll((items) =>
+      items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+    );
+    expect(cardRows).toEqual([NAMED.dark, NAMED.dark]);
+    expect(await computedOne(card.locator('ion-toggle .toggle-inner'), 'background-color')).toBe(NAMED.success);
+    expect(await resolvedColour(page, 'var(--ion-background-color)', 'app-meustimes ion-toggle')).toBe('rgb(51, 51, 51)');
+    expect(await computedOne(card.locator('ion-button', { hasText: 'Remover' }).locator('.button-native'), 'background-color')).toBe(
+      NAMED.danger,
+    );
+    expect(await computedOne(screen.locator('ion-searchbar .searchbar-input'), 'background-color')).toBe(NAMED.dark);
+
+    await screen.locator('ion-searchbar input').fill('Fla');
+    const results = screen.locator('ion-item').filter({ has: page.getByRole('button', { name: 'Selecionar' }) });
+    await expect(results).toHaveCount(4);
+    const resultRows = await results.evaluateAll((items) =>
+      items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+    );
+    expect(resultRows).toEqual(['rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)', NAMED.dark]);
+    const select = results.first().locator('ion-button', { hasText: 'Selecionar' }).locator('.button-native');
+    expect(await computed(select, 'background-color', 'color')).toEqual({ 'background-color': NAMED.primary, color: 'rgb(34, 34, 34)' });
+
+    await results.filter({ hasText: 'Flamengo' }).first().getByRole('button', { name: 'Selecionar' }).click();
+    const notice = page.locator('ion-toast.mensagemTime');
+    await expect(notice).toBeVisible();
+    expect(await computedOne(notice.locator('.toast-wrapper'), 'background-color')).toBe(NAMED.danger);
+  });
+});
