@@ -63,6 +63,21 @@ function base64UrlBytes(value: unknown, name: string, length: number): string {
   return value;
 }
 
+/**
+ * The browsers' push services. In production the server posts only to these, so a subscription cannot
+ * point it at any other host (an internal address, say).
+ */
+const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+] as const;
+
+function isPushServiceHost(hostname: string): boolean {
+  return PUSH_SERVICE_HOSTS.some((host) => hostname === host || hostname.endsWith(`.${host}`));
+}
+
 export function checkEndpoint(endpoint: string, production: boolean): void {
   let url: URL;
   try {
@@ -70,8 +85,12 @@ export function checkEndpoint(endpoint: string, production: boolean): void {
   } catch {
     throw new SubscriptionError('endpoint is not an address');
   }
+  if (production) {
+    if (url.protocol === 'https:' && url.port === '' && isPushServiceHost(url.hostname)) return;
+    throw new SubscriptionError("endpoint must be an https address of a browser's push service");
+  }
   if (url.protocol === 'https:') return;
-  if (!production && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname)) return;
+  if (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname)) return;
   throw new SubscriptionError('endpoint must be an https address');
 }
 

@@ -82,7 +82,15 @@ describe('installations', () => {
     });
   });
 
-  it('refuses plain-HTTP push endpoints in production, even local ones', async () => {
+  it.each([
+    ['a plain-HTTP local endpoint', 'http://127.0.0.1:9/local', 400],
+    ['an https host that is no push service', 'https://10.0.0.5/push', 400],
+    ['a look-alike host', 'https://fcm.googleapis.com.evil.example/x', 400],
+    ['a push service on another port', 'https://fcm.googleapis.com:8443/fcm/send/abc', 400],
+    ["Chrome's push service", 'https://fcm.googleapis.com/fcm/send/abc', 204],
+    ["Firefox's push service", 'https://updates.push.services.mozilla.com/wpush/v2/abc', 204],
+    ["Safari's push service", 'https://web.push.apple.com/abc', 204],
+  ])('in production answers %s with %i', async (_case, endpoint, status) => {
     const prodDir = tempDir();
     const prod = await buildServer({ ...offline, dataDir: prodDir.path, production: true });
     try {
@@ -90,9 +98,9 @@ describe('installations', () => {
       const reply = await prod.inject({
         method: 'PUT',
         url: `/api/installations/${id}/webpush`,
-        payload: { endpoint: 'http://127.0.0.1:9/local', keys: makeSubscriber().keys },
+        payload: { endpoint, keys: makeSubscriber().keys },
       });
-      expect(reply.statusCode).toBe(400);
+      expect(reply.statusCode).toBe(status);
     } finally {
       await prod.close();
       prodDir.remove();
