@@ -23,6 +23,15 @@ const PHASES = new Set<string>(['scheduled', 'first_half', 'halftime', 'second_h
 const STALE_AFTER_MS = 15 * 60_000;
 /** Unchanged matches are written back only this often, to keep their state from turning stale. */
 const REFRESH_SEEN_MS = 60_000;
+/** After midnight the previous day's panel is still read this long, for matches that began late. */
+const LATE_MATCHES_MS = 6 * 60 * 60_000;
+
+/** The days whose panels hold matches that may still be playing at `now`. */
+export function feedDates(now: Date, timeZone: string): string[] {
+  const today = feedDate(now, timeZone);
+  const earlier = feedDate(new Date(now.getTime() - LATE_MATCHES_MS), timeZone);
+  return earlier === today ? [today] : [earlier, today];
+}
 
 export function feedDate(now: Date, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
@@ -97,13 +106,20 @@ export class Notifier {
     await this.#running;
   }
 
-  /** One round: read the panel, store what changed, announce what is new. */
+  /** One round: read the panels, store what changed, announce what is new. */
   async poll(): Promise<void> {
-    const { db, log } = this.#options;
     const now = this.#options.now?.() ?? new Date();
-    const document = await this.#fetchPanel(now);
-    if (document === undefined) return;
-    const matches = readScorePanel(document);
+    const matches = new Map<string, MatchSnapshot>();
+    for (const date of feedDates(now, this.#options.timeZone)) {
+      const document = await this.#fetchPanel(date, now);
+      for (const match of document === undefined ? [] : readScorePanel(document)) matches.set(match.id, match);
+    }
+    if (matches.size === 0) return;
+    await this.#advanceAll([...matches.values()], now);
+  }
+
+  async #advanceAll(matches: MatchSnapshot[], now: Date): Promise<void> {
+    const { db, log } = this.#options;
     const states = await loadMatchStates(
       db,
       matches.map((m) => m.id),
@@ -117,9 +133,9 @@ export class Notifier {
     }
   }
 
-  async #fetchPanel(now: Date): Promise<unknown> {
-    const { feedBase, timeZone, log } = this.#options;
-    const url = scorePanelUrl(feedBase, feedDate(now, timeZone), now.getTime());
+  async #fetchPanel(date: string, now: Date): Promise<unknown> {
+    const { feedBase, log } = this.#options;
+    const url = scorePanelUrl(feedBase, date, now.getTime());
     try {
       const response = await (this.#options.fetch ?? fetch)(url, {
         headers: { accept: 'application/json' },

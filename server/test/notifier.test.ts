@@ -88,6 +88,37 @@ describe('notifier', () => {
     expect(feedDate(new Date('2026-12-24T03:30:00Z'), 'America/Sao_Paulo')).toBe('20261224');
   });
 
+  it('keeps reading the previous day after midnight, for matches that began late', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    const asked: string[] = [];
+    let late = match('Second Half', 0, 0);
+    const n = new Notifier({
+      db,
+      feedBase: 'http://feed.test',
+      timeZone: 'America/Sao_Paulo',
+      deliver,
+      log: silentLog,
+      fetch: async (input) => {
+        const date = new URL(String(input)).searchParams.get('dates') ?? '';
+        asked.push(date);
+        return Response.json(date === '20261223' ? scorePanel(late) : scorePanel());
+      },
+      now: () => clock,
+    });
+    clock = new Date('2026-12-24T03:10:00Z');
+    await n.poll();
+    late = match('Second Half', 1, 0);
+    clock = new Date('2026-12-24T03:11:00Z');
+    await n.poll();
+    expect(asked).toEqual(['20261223', '20261224', '20261223', '20261224']);
+    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+
+    asked.length = 0;
+    clock = new Date('2026-12-24T15:00:00Z');
+    await n.poll();
+    expect(asked).toEqual(['20261224']);
+  });
+
   it('announces a goal once, only to followers of either side with notifications on', async () => {
     const fan = await follower([{ teamId: FLA, notify: true }]);
     const rival = await follower([{ teamId: OTHER, notify: true }, { teamId: PAL, notify: true }]);
