@@ -76,15 +76,28 @@ try {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  // The moment a card first stands in the document with a box, taken inside the page, so the driver's
+  // own polling does not count.
   const measure = async (open: (page: import('playwright-core').Page) => Promise<void>, selector: string) => {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.clock.setFixedTime(new Date(simNow));
+      await page.addInitScript((wanted) => {
+        const seen = window as unknown as { firstCard?: number };
+        const observer = new MutationObserver(() => {
+          const card = document.querySelector(wanted);
+          if (!card || card.getBoundingClientRect().height === 0 || getComputedStyle(card).visibility !== 'visible') return;
+          seen.firstCard = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      }, selector);
       await open(page);
       await page.waitForSelector(selector, { state: 'visible' });
-      times.push(await page.evaluate(() => performance.now()));
+      await page.waitForFunction(() => (window as unknown as { firstCard?: number }).firstCard !== undefined);
+      times.push(await page.evaluate(() => (window as unknown as { firstCard: number }).firstCard));
       await context.close();
     }
     return median(times);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ABSENT_CODE, UNAVAILABLE_CODE, WebStore } from './key-value-store';
 import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { CapacitorPushClient } from './push-client.capacitor';
 import { PushMessage } from './push-client';
@@ -92,5 +93,36 @@ describe('CapacitorPushClient', () => {
     await settle();
     if (emitError) plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     await expect(client.getIds()).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('WebStore', () => {
+  function memoryStorage(fail = false): Storage {
+    const values = new Map<string, string>();
+    return {
+      getItem: (key: string) => {
+        if (fail) throw new DOMException('denied', 'SecurityError');
+        return values.get(key) ?? null;
+      },
+      setItem: (key: string, value: string) => {
+        if (fail) throw new DOMException('full', 'QuotaExceededError');
+        values.set(key, value);
+      },
+    } as Storage;
+  }
+
+  it('keeps values under the Preferences keys and fails an absent key with code 2', async () => {
+    const storage = memoryStorage();
+    const store = new WebStore(() => storage);
+    await expect(store.get('meusTimes')).rejects.toMatchObject({ code: ABSENT_CODE });
+    await store.set('meusTimes', '[]');
+    expect(storage.getItem('CapacitorStorage.meusTimes')).toBe('[]');
+    await expect(store.get('meusTimes')).resolves.toBe('[]');
+  });
+
+  it('fails with another code when the browser refuses its storage', async () => {
+    const store = new WebStore(() => memoryStorage(true));
+    await expect(store.get('meusTimes')).rejects.toMatchObject({ code: UNAVAILABLE_CODE });
+    await expect(store.set('meusTimes', '[]')).rejects.toMatchObject({ code: UNAVAILABLE_CODE });
   });
 });

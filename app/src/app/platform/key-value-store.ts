@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { isNativeShell } from './native';
 
 /** The store's code for "nothing is stored under this key". */
 export const ABSENT_CODE = 2;
@@ -24,10 +25,10 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
 }
 
-/**
- * Capacitor Preferences: native storage on the phone, localStorage (keys prefixed "CapacitorStorage.")
- * in the browser build, so one adapter serves both.
- */
+/** The store's code for any other failure (storage disabled, full, or denied). */
+export const UNAVAILABLE_CODE = 1;
+
+/** Capacitor Preferences: the phone's native key-value storage. */
 export class PreferencesStore implements KeyValueStore {
   async get(key: string): Promise<string> {
     const { value } = await Preferences.get({ key });
@@ -40,7 +41,37 @@ export class PreferencesStore implements KeyValueStore {
   }
 }
 
+/**
+ * The browser build's store: localStorage, under the same "CapacitorStorage." keys that Preferences uses
+ * in a browser. Reading it directly spares the first screen the plugin's lazily loaded web code before
+ * its first read.
+ */
+export class WebStore implements KeyValueStore {
+  static readonly PREFIX = 'CapacitorStorage.';
+
+  constructor(private readonly storage: () => Storage = () => localStorage) {}
+
+  async get(key: string): Promise<string> {
+    let value: string | null;
+    try {
+      value = this.storage().getItem(WebStore.PREFIX + key);
+    } catch (failure) {
+      throw new StoreFailure(UNAVAILABLE_CODE, String(failure));
+    }
+    if (value === null) throw new StoreFailure(ABSENT_CODE, `Nada gravado em ${key}`);
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    try {
+      this.storage().setItem(WebStore.PREFIX + key, value);
+    } catch (failure) {
+      throw new StoreFailure(UNAVAILABLE_CODE, String(failure));
+    }
+  }
+}
+
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => new PreferencesStore(),
+  factory: () => (isNativeShell() ? new PreferencesStore() : new WebStore()),
 });
