@@ -21,6 +21,7 @@ const steps: Step[] = [
   { name: 'type checks: simulator', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
   { name: 'type checks: server', command: ['npx', 'tsc', '--noEmit', '-p', 'server'], cwd: '.' },
   { name: 'type checks: browser tests', command: ['npx', 'tsc', '--noEmit', '-p', 'e2e'], cwd: '.' },
+  { name: 'release build', command: ['npm', 'run', 'build:release-check'], cwd: 'app' },
   { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
   { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },
 ];
