@@ -23,6 +23,7 @@ const steps: Step[] = [
   { name: 'type checks: browser tests', command: ['npx', 'tsc', '--noEmit', '-p', 'e2e'], cwd: '.' },
   { name: 'release build', command: ['npm', 'run', 'build:release-check'], cwd: 'app' },
   { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
+  { name: 'native project sync', command: ['npx', 'cap', 'sync', 'android'], cwd: 'app' },
   { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e' },
 ];
 
