@@ -59,10 +59,11 @@ case "$cmd" in
     exec node scripts/stack.ts
     ;;
   dev)
-    export PORT=${PORT:-8100}
-    node scripts/stack.ts &
+    # app/proxy.conf.json sends the feed and server paths to the stack on 8100.
+    PORT=8100 node scripts/stack.ts &
     trap 'kill $! 2>/dev/null' EXIT
-    npm run dev -w app
+    # ng serve would take PORT for itself: it serves on 4200.
+    env -u PORT npm run dev -w app
     ;;
   test)
     ensure_chromium

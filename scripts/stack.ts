@@ -2,8 +2,7 @@
  * The whole local stack on one origin: the simulated feed, the app's own server and the built app.
  * One origin keeps the app's base addresses relative, so PORT alone moves everything.
  */
-import { existsSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -19,10 +18,9 @@ const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
 const numberSetting = (name: string): number | undefined =>
   process.env[name] === undefined || process.env[name] === '' ? undefined : Number(process.env[name]);
 
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`App build not found in ${appDir}; run "npm run build:demo -w app" first.`);
-  process.exit(1);
-}
+// Without a build (the live-reloading `npm run dev` serves the app itself) only the feed and the server run.
+const serveApp = existsSync(join(appDir, 'index.html'));
+if (!serveApp) console.warn(`No app build in ${appDir}: serving the feed and the server only.`);
 mkdirSync(dataDir, { recursive: true });
 
 const app = Fastify({ logger: false, ...SERVER_HTTP_OPTIONS });
@@ -47,14 +45,16 @@ await app.register(serverPlugin, {
       : { max: numberSetting('REGISTRATION_RATE_LIMIT')!, timeWindowMs: 60_000 },
 });
 
-await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
+if (serveApp) {
+  await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
 
-// The app's own routes (/detalhes/jogo;id=…, /meustimes) are client-side: serve the start page for them.
-app.setNotFoundHandler((request, reply) => {
-  const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-  if (wantsPage) return reply.type('text/html').sendFile('index.html');
-  return reply.code(404).send({ error: 'not found' });
-});
+  // The app's own routes (/detalhes/jogo;id=…, /meustimes) are client-side: serve the start page for them.
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'not found' });
+  });
+}
 
 const close = async () => {
   await app.close();
@@ -64,4 +64,4 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
 await app.listen({ port, host });
-console.log(`Placar ao Vivo: http://localhost:${port}`);
+console.log(serveApp ? `Placar ao Vivo: http://localhost:${port}` : `Feed and server: http://localhost:${port}`);
