@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { SIM_NOW } from './stack';
 
 /** Matches every request to the feed's five endpoints. */
@@ -49,15 +49,35 @@ export function collectLog(page: Page): string[] {
   return lines;
 }
 
-/** A routed feed reply: a failure status, a raw body (for replies that are not JSON), or a document. */
-export type FeedReply<T = unknown> = T | { status: number } | { body: string };
+/**
+ * A routed feed reply: a status (with its body, or "erro"), a raw body answered with 200 (for replies that
+ * are not JSON), or a document.
+ */
+export type FeedReply<T = unknown> = T | { status: number; body?: string } | { body: string };
 
 export function fulfillFeed(route: Route, reply: FeedReply): Promise<void> {
   if (typeof reply === 'object' && reply !== null) {
-    if ('status' in reply && typeof reply.status === 'number') return route.fulfill({ status: reply.status, body: 'erro' });
-    if ('body' in reply && typeof reply.body === 'string') {
-      return route.fulfill({ status: 200, contentType: 'application/json', body: reply.body });
+    const raw = reply as { status?: unknown; body?: unknown };
+    const body = typeof raw.body === 'string' ? raw.body : undefined;
+    if (typeof raw.status === 'number') {
+      return route.fulfill({ status: raw.status, contentType: 'application/json', body: body ?? 'erro' });
     }
+    if (body !== undefined) return route.fulfill({ status: 200, contentType: 'application/json', body });
   }
   return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+}
+
+/** Drags `screen`'s content down with a finger, far enough for its refresher to fire. */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('the screen to refresh is not on view');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 300; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 300);
+  await session.detach();
 }

@@ -142,14 +142,3 @@ export async function lerLinha(linha: Locator): Promise<{ tempo: string | null; 
   }));
 }
 
-/** Pulls the content down far enough to start a refresh, as a finger would. */
-export async function puxarParaAtualizar(page: Page): Promise<void> {
-  const caixa = await telaPartida(page).raiz.locator('ion-content').boundingBox();
-  if (!caixa) throw new Error('match centre content is not on screen');
-  const x = caixa.x + caixa.width / 2;
-  const y = caixa.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let passo = 1; passo <= 12; passo++) await page.mouse.move(x, y + passo * 25);
-  await page.mouse.up();
-}

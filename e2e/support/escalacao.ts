@@ -53,24 +53,6 @@ export function eventLines(row: Locator): Locator {
   return row.locator('ion-label > div:not(:first-child)');
 }
 
-/** Pulls the content down far enough for the refresher to fire, as a finger would. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const box = await lineupsScreen(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('lineups content is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const session = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 300; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 300);
-  await session.detach();
-}
-
 const MATCH_QUERY =
   'xhr=1&render=false&device=desktop&country=br&lang=pt&region=br&site=espn&edition-host=espn.com.br&site-type=full?v=1';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page, Request, Route } from '@playwright/test';
-import { FEED } from './app';
+import { FEED, fulfillFeed, type FeedReply } from './app';
 
 /** A side of a match in a score panel; `logo: null` leaves the field out. */
 export interface Side {
@@ -60,26 +60,15 @@ export function followed(id: string | number, name: string, logo?: string): Reco
   };
 }
 
-export type Reply = unknown | { status: number; body: string };
-
-function isRaw(reply: Reply): reply is { status: number; body: string } {
-  return typeof reply === 'object' && reply !== null && 'status' in reply && 'body' in reply;
-}
-
-export function answer(route: Route, reply: Reply): Promise<void> {
-  if (isRaw(reply)) return route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body });
-  return route.fulfill({ json: reply });
-}
-
 /**
  * Answers score-panel requests from a list, one reply per request in order; the last one repeats.
  * `requests` counts what the app has sent.
  */
-export async function routeScorePanel(page: Page, ...replies: Reply[]): Promise<{ requests: Request[] }> {
+export async function routeScorePanel(page: Page, ...replies: FeedReply[]): Promise<{ requests: Request[] }> {
   const requests: Request[] = [];
   await page.route(FEED.scorePanel, (route) => {
     requests.push(route.request());
-    return answer(route, replies[Math.min(requests.length, replies.length) - 1]);
+    return fulfillFeed(route, replies[Math.min(requests.length, replies.length) - 1]);
   });
   return { requests };
 }
@@ -116,15 +105,3 @@ export function cardIds(cards: Locator): Promise<string[]> {
   return cards.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-id') ?? ''));
 }
 
-/** Pulls the list down far enough to start a refresh. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-home ion-content');
-  const box = await content.boundingBox();
-  if (!box) throw new Error('Today\'s games is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
-}

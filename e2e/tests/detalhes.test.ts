@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { FEED } from '../support/app.ts';
+import { FEED, pullToRefresh } from '../support/app.ts';
 import {
   abrirPartida,
   abrirPelaHome,
@@ -9,7 +9,6 @@ import {
   partida,
   portao,
   proximaBusca,
-  puxarParaAtualizar,
   respostaDaPartida,
   telaPartida,
   type Mudancas,
@@ -352,7 +351,7 @@ test.describe('pull to refresh', () => {
       const tela = telaPartida(page);
       await expect(tela.linhas).toHaveCount(5);
 
-      await puxarParaAtualizar(page);
+      await pullToRefresh(page, telaPartida(page).raiz);
       await expect.poll(() => feed.pedidos.length).toBe(2);
       await expect(tela.refresher).toHaveClass(/refresher-refreshing/);
       gesto.abrir();
@@ -370,7 +369,7 @@ test.describe('pull to refresh', () => {
     ]);
     const tela = telaPartida(page);
     await expect(tela.linhas).toHaveCount(5);
-    await puxarParaAtualizar(page);
+    await pullToRefresh(page, telaPartida(page).raiz);
     await expect.poll(() => feed.pedidos.length).toBe(2);
     await proximaBusca(page);
     await expect(tela.gols.first()).toHaveText('6');

@@ -6,13 +6,13 @@ import {
   lineupsFixture,
   lineupsScreen,
   openLineups,
-  pullToRefresh,
   rows,
   serveLineups,
   sideButton,
   simulatedLineups,
   simulatedMatch,
 } from '../support/escalacao';
+import { pullToRefresh } from '../support/app';
 
 const HOME = 'rgb(10, 122, 59)';
 const AWAY = 'rgb(200, 16, 46)';
@@ -225,7 +225,7 @@ test.describe('Lineups', () => {
     await sideButton(page, 'away').click();
     await expect(rows(card(page, 'Titulares'))).toHaveCount(1);
 
-    await pullToRefresh(page);
+    await pullToRefresh(page, lineupsScreen(page));
     await expect.poll(() => requested.length).toBe(2);
     expect(requested[1]).toContain('jogoId=77&');
     const titulares = card(page, 'Titulares');
@@ -245,7 +245,7 @@ test.describe('Lineups', () => {
       await openLineups(page);
       await expect(rows(card(page, 'Titulares'))).toHaveCount(3);
 
-      await pullToRefresh(page);
+      await pullToRefresh(page, lineupsScreen(page));
       await expect.poll(() => requested.length).toBe(2);
       await expectRefreshDone(page);
       await expect(rows(card(page, 'Titulares'))).toHaveCount(3);

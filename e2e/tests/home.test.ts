@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectLog, openApp, storedFollowList } from '../support/app';
+import { collectLog, openApp, pullToRefresh, storedFollowList } from '../support/app';
 import {
   cardIds,
   event,
@@ -8,7 +8,6 @@ import {
   holdScorePanel,
   home,
   league,
-  pullToRefresh,
   routeScorePanel,
   scorePanel,
   type MatchSpec,
@@ -198,7 +197,7 @@ test('when the network goes away the lists stay, no message shows and the pull i
   online = false;
   await page.clock.fastForward(60_000);
   const failed = page.waitForEvent('requestfailed');
-  await pullToRefresh(page);
+  await pullToRefresh(page, page.locator('app-home'));
   await failed;
   await expect(view.refresher).not.toHaveClass(/refresher-refreshing/);
   await expect(view.myCards).toHaveCount(1);
@@ -263,7 +262,7 @@ test('a late reply to an older request never replaces a newer one, yet still end
   await expect.poll(() => held.length).toBe(1);
   await expect(view.myTeamsButton).toHaveCount(0);
 
-  await pullToRefresh(page);
+  await pullToRefresh(page, page.locator('app-home'));
   await expect.poll(() => held.length).toBe(2);
   await page.clock.fastForward(60_000);
   await expect.poll(() => held.length).toBe(3);

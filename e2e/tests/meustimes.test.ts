@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectLog, FEED, openApp, storedFollowList } from '../support/app';
-import { cardIds, event, home, league, pullToRefresh, routeScorePanel, scorePanel } from '../support/home';
+import { collectLog, FEED, openApp, pullToRefresh, storedFollowList } from '../support/app';
+import { cardIds, event, home, league, routeScorePanel, scorePanel } from '../support/home';
 import {
   breakStoreReads,
   captureSync,
@@ -469,7 +469,7 @@ test.describe("Today's games picks up a change", () => {
       await expect(page.locator('app-meustimes')).toHaveCount(0);
       await expect(today.myCards).toHaveCount(0);
 
-      if (way === 'on a pull') await pullToRefresh(page);
+      if (way === 'on a pull') await pullToRefresh(page, page.locator('app-home'));
       else await page.clock.runFor(60_000);
       await expect(today.myCards).toHaveCount(1);
       expect(await cardIds(today.myCards)).toEqual(['401']);

@@ -349,28 +349,19 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
         event.text = `Escanteio para ${club}. Cedido por ${conceder.name}.`;
         break;
       }
-      case 'Chute no gol': {
-        const shooter = choose(side ?? 0, SHOOTING);
-        event.player = shooter;
-        event.text = `Chute defendido. ${shooter.name} (${club}) finaliza de fora da área e o goleiro defende.`;
-        break;
-      }
-      case 'Chute para fora': {
-        const shooter = choose(side ?? 0, SHOOTING);
-        event.player = shooter;
-        event.text = `Chute para fora. ${shooter.name} (${club}) arrisca de longe, por cima do gol.`;
-        break;
-      }
-      case 'Chute bloqueado': {
-        const shooter = choose(side ?? 0, SHOOTING);
-        event.player = shooter;
-        event.text = `Chute bloqueado. ${shooter.name} (${club}) finaliza da entrada da área e a zaga bloqueia.`;
-        break;
-      }
+      case 'Chute no gol':
+      case 'Chute para fora':
+      case 'Chute bloqueado':
       case 'Shot Hit Woodwork': {
         const shooter = choose(side ?? 0, SHOOTING);
         event.player = shooter;
-        event.text = `Na trave! ${shooter.name} (${club}) acerta o travessão.`;
+        const who = `${shooter.name} (${club})`;
+        event.text = {
+          'Chute no gol': `Chute defendido. ${who} finaliza de fora da área e o goleiro defende.`,
+          'Chute para fora': `Chute para fora. ${who} arrisca de longe, por cima do gol.`,
+          'Chute bloqueado': `Chute bloqueado. ${who} finaliza da entrada da área e a zaga bloqueia.`,
+          'Shot Hit Woodwork': `Na trave! ${who} acerta o travessão.`,
+        }[draft.kind];
         break;
       }
       case 'Falta': {

@@ -183,13 +183,8 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
 
   removerTime(registro: FollowedTeam): void {
     this.followList.change(async () => {
-      let list: FollowList;
-      try {
-        list = await this.followList.read();
-      } catch {
-        this.logger.log('Deu erro.');
-        return;
-      }
+      const list = await this.readForChange();
+      if (!list) return;
       const next = withoutTeam(list, registro.id);
       this.enviarDados(next);
       if (await this.store(next)) this.reload();
@@ -205,17 +200,22 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     this.logger.log(on);
     this.exibirSalvo.update((list) => withNotification(list, registro.id, on));
     this.followList.change(async () => {
-      let list: FollowList;
-      try {
-        list = await this.followList.read();
-      } catch {
-        this.logger.log('Deu erro.');
-        return;
-      }
+      const list = await this.readForChange();
+      if (!list) return;
       const next = withNotification(list, registro.id, on);
       this.enviarDados(next);
       await this.store(next);
     });
+  }
+
+  /** The stored list for a change; a failed read is logged and the change does nothing. */
+  private async readForChange(): Promise<FollowList | undefined> {
+    try {
+      return await this.followList.read();
+    } catch {
+      this.logger.log('Deu erro.');
+      return undefined;
+    }
   }
 
   /**
