@@ -325,8 +325,9 @@ test.describe('failures stay quiet', () => {
       await expect(resultRows(page)).toHaveCount(4);
 
       await page.route(FEED.search, (route) => route.fulfill(answer));
+      const answered = page.waitForResponse(FEED.search);
       await search(page, 'Flam');
-      await page.waitForResponse(FEED.search);
+      await answered;
       await expect(resultRows(page)).toHaveCount(4);
       await expect(noMatchLine(page)).toHaveCount(0);
     });
@@ -349,8 +350,9 @@ test.describe('failures stay quiet', () => {
       B: { count: 2, items: [null, { id: '1' }] },
     });
     await openMeusTimes(page);
+    const answered = page.waitForResponse(FEED.search);
     await search(page, 'A');
-    await page.waitForResponse(FEED.search);
+    await answered;
     await expect(noMatchLine(page)).toHaveCount(0);
     await search(page, 'B');
     await expect(resultRows(page)).toHaveCount(1);
