@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,7 +68,14 @@ function median(values: number[]): number {
 }
 
 const stack = spawn(process.execPath, [join(root, 'scripts/stack.ts')], {
-  env: { ...process.env, PORT: String(port), SIM_START: simNow, SIM_SPEED: '0', NOTIFIER_INTERVAL_MS: '0', DATA_DIR: join(root, 'bench/.data') },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    SIM_START: simNow,
+    SIM_SPEED: '0',
+    NOTIFIER_INTERVAL_MS: '0',
+    DATA_DIR: join(root, 'bench/.data'),
+  },
   stdio: 'ignore',
 });
 try {
@@ -78,10 +85,14 @@ try {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   // The moment a card first stands in the document with a box, taken inside the page, so the driver's
   // own polling does not count.
-  const measure = async (open: (page: import('playwright-core').Page) => Promise<void>, selector: string) => {
+  const measure = async (open: (page: Page) => Promise<void>, selector: string) => {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        timezoneId: 'America/Sao_Paulo',
+        serviceWorkers: 'block',
+      });
       const page = await context.newPage();
       await page.clock.setFixedTime(new Date(simNow));
       await page.addInitScript((wanted) => {

@@ -3,7 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { NOTIFY_SIM_START, NOTIFY_STACK_PORT, NOTIFY_STACK_URL, SIM_NOW, STACK_PORT, STACK_URL, TIME_ZONE } from './support/stack';
+import {
+  NOTIFY_SIM_START,
+  NOTIFY_STACK_PORT,
+  NOTIFY_STACK_URL,
+  SIM_NOW,
+  STACK_PORT,
+  STACK_URL,
+  TIME_ZONE,
+} from './support/stack';
+
+/**
+ * Made once per run: the runner loads this file again in every worker, which inherits the variable, so no
+ * worker makes a folder of its own; the global teardown removes them.
+ */
+function runDataDir(name: string): string {
+  const key = `E2E_DATA_DIR_${name.toUpperCase()}`;
+  return (process.env[key] ??= mkdtempSync(join(tmpdir(), `placar-e2e-${name}-`)));
+}
 
 const chromium = findChromium();
 if (!chromium) {
@@ -21,6 +38,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
+  globalTeardown: './support/teardown.ts',
   use: {
     baseURL: STACK_URL,
     viewport: { width: 390, height: 844 },
@@ -50,7 +68,7 @@ export default defineConfig({
         NOTIFIER_INTERVAL_MS: '500',
         // Every test is a new installation registering from the same address.
         REGISTRATION_RATE_LIMIT: '100000',
-        DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-')),
+        DATA_DIR: runDataDir('main'),
       },
     },
     {
@@ -67,7 +85,7 @@ export default defineConfig({
         SIM_SEED: 'e2e',
         NOTIFIER_INTERVAL_MS: '300',
         REGISTRATION_RATE_LIMIT: '100000',
-        DATA_DIR: mkdtempSync(join(tmpdir(), 'placar-e2e-notify-')),
+        DATA_DIR: runDataDir('notify'),
       },
     },
   ],

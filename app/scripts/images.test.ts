@@ -2,13 +2,32 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { app, imagens, jobs } from './image-jobs.mjs';
+import { app, imagens, jobs } from './image-jobs.ts';
 
 const shipped = [
-  'logo.png', 'escudo.png', 'bg-home.png', 'bg-item-lista.png', 'bg-grama.png', 'campo.png',
-  'fundo-estatisticas.png', 'apito.png', 'tempo.svg', 'bola-gol.svg', 'cartao-amarelo.svg',
-  'cartao-vermelho.svg', 'substituicao.svg', 'chute.svg', 'defesa.svg', 'soccer.svg', 'blocked.png',
-  'trave.png', 'escanteio.png', 'falta.svg', 'impedimento.svg', 'mao.png', 'olho.svg',
+  'logo.png',
+  'escudo.png',
+  'bg-home.png',
+  'bg-item-lista.png',
+  'bg-grama.png',
+  'campo.png',
+  'fundo-estatisticas.png',
+  'apito.png',
+  'tempo.svg',
+  'bola-gol.svg',
+  'cartao-amarelo.svg',
+  'cartao-vermelho.svg',
+  'substituicao.svg',
+  'chute.svg',
+  'defesa.svg',
+  'soccer.svg',
+  'blocked.png',
+  'trave.png',
+  'escanteio.png',
+  'falta.svg',
+  'impedimento.svg',
+  'mao.png',
+  'olho.svg',
 ];
 
 function pngSize(file: string): { width: number; height: number } {

@@ -5,9 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const out = process.argv[2]
-  ? resolve(process.argv[2])
-  : fileURLToPath(new URL('../dist/app/browser/', import.meta.url));
+const out = process.argv[2] ? resolve(process.argv[2]) : fileURLToPath(new URL('../dist/app/browser/', import.meta.url));
 const skip = new Set(['sw.js', 'precache.json']);
 
 function walk(dir) {

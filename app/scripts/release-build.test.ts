@@ -38,7 +38,7 @@ describe('release build', () => {
     for (const file of files.filter((f) => f !== './')) assert.ok(existsSync(join(out, file)), file);
   });
 
-  it('talks to the real feed over HTTPS and leaves the ad network\'s test unit out', () => {
+  it("talks to the real feed over HTTPS and leaves the ad network's test unit out", () => {
     const code = readdirSync(out)
       .filter((file) => file.endsWith('.js'))
       .map((file) => read(file))

@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
-import { app, design, imagens, jobs } from './image-jobs.mjs';
+import { app, design, imagens, jobs } from './image-jobs.ts';
 
 function findChromium() {
   const candidates = [process.env.CHROMIUM_PATH].filter(Boolean);

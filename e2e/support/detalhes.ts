@@ -133,7 +133,9 @@ export function telaPartida(page: Page) {
 }
 
 /** What one commentary row shows: badge, tag line, text and icon address. */
-export async function lerLinha(linha: Locator): Promise<{ tempo: string | null; tag: string | null; texto: string; icone: string | null }> {
+export async function lerLinha(
+  linha: Locator,
+): Promise<{ tempo: string | null; tag: string | null; texto: string; icone: string | null }> {
   return linha.evaluate((item) => ({
     tempo: item.querySelector('.tempo ion-badge')?.textContent?.trim() ?? null,
     tag: item.querySelector('.descricao .tag')?.textContent ?? null,
@@ -141,4 +143,3 @@ export async function lerLinha(linha: Locator): Promise<{ tempo: string | null; 
     icone: item.querySelector('.icone-descricao img')?.getAttribute('src') ?? null,
   }));
 }
-

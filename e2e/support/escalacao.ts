@@ -37,11 +37,15 @@ export function lineupsScreen(page: Page): Locator {
 }
 
 export function sideButton(page: Page, side: 'home' | 'away'): Locator {
-  return lineupsScreen(page).locator('ion-segment-button').nth(side === 'home' ? 0 : 1);
+  return lineupsScreen(page)
+    .locator('ion-segment-button')
+    .nth(side === 'home' ? 0 : 1);
 }
 
 export function card(page: Page, title: string): Locator {
-  return lineupsScreen(page).locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: title }) });
+  return lineupsScreen(page)
+    .locator('ion-card')
+    .filter({ has: page.locator('ion-card-title', { hasText: title }) });
 }
 
 export function rows(list: Locator): Locator {
@@ -61,7 +65,8 @@ export async function simulatedMatch(request: APIRequestContext, state: string):
   const panel = await request.get(
     `/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100&dates=${simulatedDay()}&tz=America%2FNew_York&v=1`,
   );
-  const groups = ((await panel.json()) as { scores?: { events?: { id: string; status?: { type?: { state?: string } } }[] }[] }).scores ?? [];
+  const groups =
+    ((await panel.json()) as { scores?: { events?: { id: string; status?: { type?: { state?: string } } }[] }[] }).scores ?? [];
   const found = groups.flatMap((group) => group.events ?? []).find((event) => event.status?.type?.state === state);
   if (!found) throw new Error(`no ${state} match on the simulated day`);
   return found.id;

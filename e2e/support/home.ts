@@ -104,4 +104,3 @@ export const home = (page: Page) => {
 export function cardIds(cards: Locator): Promise<string[]> {
   return cards.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-id') ?? ''));
 }
-

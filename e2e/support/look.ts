@@ -79,5 +79,9 @@ export async function saveScreenshot(page: Page, testInfo: TestInfo, name: strin
 
 /** Scrolls a screen's content to `top` at once. */
 export async function scrollTo(content: Locator, top: number): Promise<void> {
-  await content.evaluate((element, y) => (element as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, y, 0), top);
+  await content.evaluate(
+    (element, y) =>
+      (element as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, y, 0),
+    top,
+  );
 }

@@ -128,7 +128,13 @@ export async function comingGoal(request: APIRequestContext, used: readonly stri
     .sort((a, b) => Date.parse(a.upcomingGoals[0].at) - Date.parse(b.upcomingGoals[0].at));
   const match = candidates[0];
   if (!match) throw new Error(`no goal left on ${date} after ${clock.now}`);
-  return { matchId: match.id, home: match.home.displayName, away: match.away.displayName, team: match.home.displayName, score: match.score };
+  return {
+    matchId: match.id,
+    home: match.home.displayName,
+    away: match.away.displayName,
+    team: match.home.displayName,
+    score: match.score,
+  };
 }
 
 /** Moves the simulated clock just past the match's next goal; answers what the notifier should say. */
@@ -153,12 +159,15 @@ export function storedOnServer(page: Page, check: (dados: unknown[]) => boolean 
 
 /** Resolves when the page's live channel to the server is open. */
 export function liveChannelOpen(page: Page): Promise<Response> {
-  return page.waitForResponse((response) => /\/api\/installations\/[^/]+\/events$/.test(new URL(response.url()).pathname) && response.ok());
+  return page.waitForResponse(
+    (response) => /\/api\/installations\/[^/]+\/events$/.test(new URL(response.url()).pathname) && response.ok(),
+  );
 }
 
 /** My teams, as a user works it. */
 export function meusTimes(page: Page) {
-  const card = (team: string): Locator => page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: team }) });
+  const card = (team: string): Locator =>
+    page.locator('ion-card').filter({ has: page.locator('ion-card-title', { hasText: team }) });
   return {
     card,
     async follow(team: string): Promise<void> {

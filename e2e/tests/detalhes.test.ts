@@ -109,7 +109,9 @@ test('play icons and tag lines follow the play type', async ({ page }) => {
     { tipo: '   ', icone: null, tag: '   ' },
   ];
   // The feed lists the oldest entry first; the screen shows it last.
-  const comentarios = casos.map(({ tipo }, i) => ({ time: { displayValue: `${i}'` }, text: `caso ${i}`, play: { type: { text: tipo } } })).reverse();
+  const comentarios = casos
+    .map(({ tipo }, i) => ({ time: { displayValue: `${i}'` }, text: `caso ${i}`, play: { type: { text: tipo } } }))
+    .reverse();
   await abrirPartida(page, '403', [{ json: partida({ comentarios }) }]);
   const tela = telaPartida(page);
   await expect(tela.linhas).toHaveCount(casos.length);
@@ -206,7 +208,9 @@ test.describe('commentary across replies', () => {
   for (const caso of casos) {
     test(caso.nome, async ({ page }) => {
       // Each reply carries its own home score, so the test knows when it has been applied.
-      const respostas = caso.passos.map((passo, i) => ({ json: partida({ comentarios: passo.comentarios, golsCasa: String(i + 10) }) }));
+      const respostas = caso.passos.map((passo, i) => ({
+        json: partida({ comentarios: passo.comentarios, golsCasa: String(i + 10) }),
+      }));
       await abrirPartida(page, '405', respostas);
       const tela = telaPartida(page);
 
@@ -226,19 +230,29 @@ test.describe('commentary across replies', () => {
   }
 
   test('a new entry goes on top, keeps the other rows and shifts their shading', async ({ page }) => {
-    await abrirPartida(page, '406', [{ json: partida({ comentarios: entradas(3) }) }, { json: partida({ comentarios: entradas(4) }) }]);
+    await abrirPartida(page, '406', [
+      { json: partida({ comentarios: entradas(3) }) },
+      { json: partida({ comentarios: entradas(4) }) },
+    ]);
     const tela = telaPartida(page);
     await expect(tela.linhas).toHaveCount(3);
     await tela.linhas.evaluateAll((itens) => itens.forEach((item, i) => item.setAttribute('data-antes', String(i))));
     const fundos = () =>
-      tela.linhas.evaluateAll((itens) => itens.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor));
+      tela.linhas.evaluateAll((itens) =>
+        itens.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+      );
     const transparente = (await fundos())[0];
     expect(await fundos()).toEqual([transparente, 'rgb(34, 36, 40)', transparente]);
 
     await proximaBusca(page);
     await expect(tela.linhas).toHaveCount(4);
     expect(await textosDasLinhas(page)).toEqual(['Lance 4', 'Lance 3', 'Lance 2', 'Lance 1']);
-    expect(await tela.linhas.evaluateAll((itens) => itens.map((item) => item.getAttribute('data-antes')))).toEqual([null, '0', '1', '2']);
+    expect(await tela.linhas.evaluateAll((itens) => itens.map((item) => item.getAttribute('data-antes')))).toEqual([
+      null,
+      '0',
+      '1',
+      '2',
+    ]);
     expect(await fundos()).toEqual([transparente, ESCURO, transparente, ESCURO]);
     expect(transparente).not.toBe(ESCURO);
   });

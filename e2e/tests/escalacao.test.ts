@@ -64,10 +64,7 @@ test.describe('Lineups', () => {
     await expect(rows(titulares).first().locator('ion-badge')).toHaveCSS('background-color', HOME);
 
     const davi = eventLines(rows(titulares).nth(1));
-    await expect(davi).toHaveText([
-      "23' Gol Cartão amarelo Assistência",
-      "67' Subistituido por: 18 Caio Fôlego",
-    ]);
+    await expect(davi).toHaveText(["23' Gol Cartão amarelo Assistência", "67' Subistituido por: 18 Caio Fôlego"]);
     expect(await icons(davi)).toEqual([
       'assets/imagens/bola-gol.svg 20',
       'assets/imagens/cartao-amarelo.svg 20',
@@ -197,7 +194,12 @@ test.describe('Lineups', () => {
     await expect(rows(titulares)).toHaveText(['Sem Número Gol', '8', '6']);
     await expect(rows(card(page, 'Reservas'))).toHaveText(['15 Subistituiu:']);
     expect(await titulares.locator('ion-list').evaluate((list: HTMLElement) => list.style.background)).toBe('');
-    expect(await titulares.locator('ion-badge').first().evaluate((b: HTMLElement) => b.style.getPropertyValue('--background'))).toBe('');
+    expect(
+      await titulares
+        .locator('ion-badge')
+        .first()
+        .evaluate((b: HTMLElement) => b.style.getPropertyValue('--background')),
+    ).toBe('');
 
     await sideButton(page, 'away').click();
     await expect(titulares.locator('ion-list')).toHaveCSS('background-color', AWAY);
@@ -259,7 +261,7 @@ test.describe('Lineups', () => {
     });
   }
 
-  test('the home button goes to Today\'s games', async ({ page }) => {
+  test("the home button goes to Today's games", async ({ page }) => {
     await serveLineups(page, [lineupsFixture()]);
     await openLineups(page);
     await lineupsScreen(page).locator('ion-header ion-button').click();
@@ -268,7 +270,7 @@ test.describe('Lineups', () => {
 });
 
 test.describe('Lineups on the simulated feed', () => {
-  test('a finished match shows each side\'s players as the feed lists them', async ({ page, request }) => {
+  test("a finished match shows each side's players as the feed lists them", async ({ page, request }) => {
     const id = await simulatedMatch(request, 'post');
     const doc = rosters(await simulatedLineups(request, id));
     const names = (side: number, starter: boolean) =>
@@ -291,7 +293,9 @@ test.describe('Lineups on the simulated feed', () => {
 
   test('a match before kick-off has no starters yet', async ({ page, request }) => {
     const id = await simulatedMatch(request, 'pre');
-    const starters = rosters(await simulatedLineups(request, id)).flatMap((side) => side.roster.filter((e) => e['starter'] === true));
+    const starters = rosters(await simulatedLineups(request, id)).flatMap((side) =>
+      side.roster.filter((e) => e['starter'] === true),
+    );
     expect(starters, 'the simulated feed announces no starters before kick-off').toEqual([]);
     await openLineups(page, id);
     await expect(card(page, NOT_INFORMED)).toBeVisible();

@@ -89,7 +89,11 @@ test.describe('Statistics', () => {
       ['', 'CARTÕES AMARELOS', '2'],
     ]);
 
-    await expect(headings(page)).toHaveText(['Últimos jogos do Estrela do Sul', 'Últimos jogos do Alvorada FC', 'Confronto direto']);
+    await expect(headings(page)).toHaveText([
+      'Últimos jogos do Estrela do Sul',
+      'Últimos jogos do Alvorada FC',
+      'Confronto direto',
+    ]);
 
     const estrela = block(page, 'Últimos jogos do Estrela do Sul');
     expect(await cellTexts(estrela)).toEqual([
@@ -106,8 +110,14 @@ test.describe('Statistics', () => {
     expect(await units(rows(estrela).first())).toEqual([1, 3, 2, 3, 3]);
     // Both logos face the score.
     expect((await cellShapes(page, 'Últimos jogos do Estrela do Sul', 0)).slice(1)).toEqual(['TI14', 'T', 'I14T', 'T']);
-    await expect(rows(estrela).first().locator('ion-col').nth(1).locator('img')).toHaveAttribute('src', '/assets/imagens/logo.png');
-    await expect(rows(estrela).first().locator('ion-col').nth(3).locator('img')).toHaveAttribute('src', '/assets/imagens/apito.png');
+    await expect(rows(estrela).first().locator('ion-col').nth(1).locator('img')).toHaveAttribute(
+      'src',
+      '/assets/imagens/logo.png',
+    );
+    await expect(rows(estrela).first().locator('ion-col').nth(3).locator('img')).toHaveAttribute(
+      'src',
+      '/assets/imagens/apito.png',
+    );
 
     await expect(rows(block(page, 'Últimos jogos do Alvorada FC'))).toHaveCount(0);
 
@@ -153,7 +163,12 @@ test.describe('Statistics', () => {
 
     const formCells = form.locator('ion-col');
     await expect(formCells.nth(0)).toHaveCSS('font-weight', '700');
-    for (const [index, colour, weight] of [[1, GREY, '400'], [2, LIME, '700'], [3, GREY, '400'], [4, GREY, '400']] as const) {
+    for (const [index, colour, weight] of [
+      [1, GREY, '400'],
+      [2, LIME, '700'],
+      [3, GREY, '400'],
+      [4, GREY, '400'],
+    ] as const) {
       await expect(formCells.nth(index)).toHaveCSS('color', colour);
       await expect(formCells.nth(index)).toHaveCSS('font-weight', weight);
       await expect(formCells.nth(index)).toHaveCSS('font-size', '14px');
@@ -213,7 +228,10 @@ test.describe('Statistics', () => {
     ],
     [
       'entry 1 with more statistics shows only entry 0’s rows',
-      (doc) => boxscore(doc).teams[1].statistics.push(...Array.from({ length: 4 }, (_, i) => ({ label: `Extra ${i}`, displayValue: '7' }))),
+      (doc) =>
+        boxscore(doc).teams[1].statistics.push(
+          ...Array.from({ length: 4 }, (_, i) => ({ label: `Extra ${i}`, displayValue: '7' })),
+        ),
       async (page) => expect(await statisticCells(page)).toHaveLength(5),
     ],
     [
@@ -234,7 +252,8 @@ test.describe('Statistics', () => {
     [
       'no head-to-head shows no "Confronto direto"',
       (doc) => delete game(doc).headToHeadGames,
-      async (page) => await expect(headings(page)).toHaveText(['Últimos jogos do Estrela do Sul', 'Últimos jogos do Alvorada FC']),
+      async (page) =>
+        await expect(headings(page)).toHaveText(['Últimos jogos do Estrela do Sul', 'Últimos jogos do Alvorada FC']),
     ],
     [
       'an empty head-to-head shows no "Confronto direto"',

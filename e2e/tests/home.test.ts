@@ -19,9 +19,7 @@ const match = (id: string, home: string | number, away: string | number, extra: 
 
 /** Lets the app handle what has just arrived: two frames cover the zoneless render. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
 
 test.beforeEach(async ({ page }) => {
@@ -149,10 +147,7 @@ test('match cards show the live marker, the league line, crests, score and local
   await expect(first.locator('.nomeDoTime').first()).toHaveText('Dez');
   await expect(first.locator('.item-center img').first()).toHaveAttribute('src', crest);
   await expect(card(view.today, '2').locator('.item-data .hora')).toHaveText('9:05');
-  await expect(card(view.today, '2').locator('.item-center img').nth(1)).toHaveAttribute(
-    'src',
-    'assets/imagens/escudo.png',
-  );
+  await expect(card(view.today, '2').locator('.item-center img').nth(1)).toHaveAttribute('src', 'assets/imagens/escudo.png');
   await expect(view.myTeamsButton.locator('img')).toHaveAttribute('src', crest);
 });
 

@@ -4,7 +4,16 @@ import { partida, rotearPartida } from '../support/detalhes';
 import { lineupsFixture, serveLineups } from '../support/escalacao';
 import { serveStatistics, statisticsFixture } from '../support/estatistica';
 import { event, followed, league, routeScorePanel, scorePanel, fixture as homeFixture } from '../support/home';
-import { classLook, computed, computedOne, resolvedColour, saveScreenshot, scrollTo, SHIELD, withoutLogos } from '../support/look';
+import {
+  classLook,
+  computed,
+  computedOne,
+  resolvedColour,
+  saveScreenshot,
+  scrollTo,
+  SHIELD,
+  withoutLogos,
+} from '../support/look';
 import { fixture as meustimesFixture, routeSearch, type TeamRecord } from '../support/meustimes';
 
 const BLUE = 'rgb(40, 137, 255)';
@@ -200,7 +209,9 @@ test.describe('a team without a logo', () => {
   test("shows the shield on Today's games", async ({ page }) => {
     await routeScorePanel(
       page,
-      scorePanel(league('Liga', [event({ id: '1', home: { id: 10, name: 'Dez', logo: null }, away: { id: 20, name: 'Vinte' } })])),
+      scorePanel(
+        league('Liga', [event({ id: '1', home: { id: 10, name: 'Dez', logo: null }, away: { id: 20, name: 'Vinte' } })]),
+      ),
     );
     await openApp(page, '/');
     const logos = page.locator('app-home ion-card.cartao-jogo .item-center img');
@@ -249,9 +260,11 @@ test.describe('a team without a logo', () => {
     await openApp(page, '/detalhes/estatistica;id=1');
     const screen = page.locator('app-estatistica');
     await expect(screen.locator('h3').first()).toBeVisible();
-    const pictures = await screen.locator('img').evaluateAll((images) =>
-      images.map((image) => ({ src: image.getAttribute('src'), drawn: (image as HTMLImageElement).naturalWidth })),
-    );
+    const pictures = await screen
+      .locator('img')
+      .evaluateAll((images) =>
+        images.map((image) => ({ src: image.getAttribute('src'), drawn: (image as HTMLImageElement).naturalWidth })),
+      );
     expect(pictures.length).toBeGreaterThan(0);
     expect(pictures.filter((picture) => picture.src !== null || picture.drawn > 0)).toEqual([]);
   });
@@ -300,7 +313,9 @@ test.describe("Today's games: the notice is blue while league names are amber", 
   });
 });
 
-test('Match centre: the status line is translucent grey and tag lines lime, never their classes’ own colours', async ({ page }) => {
+test('Match centre: the status line is translucent grey and tag lines lime, never their classes’ own colours', async ({
+  page,
+}) => {
   await rotearPartida(page, [{ json: partida() }]);
   await openApp(page, '/detalhes/jogo;id=1');
   const screen = page.locator('app-detalhes');
@@ -349,7 +364,9 @@ test.describe('the named colours on the elements that use them', () => {
     await expect(screen.locator('ion-card-title', { hasText: 'Titulares' })).toBeVisible();
     const sideSwitch = screen.locator('ion-toolbar.icones-times-escalacao');
     expect(await computedOne(sideSwitch.locator('.toolbar-background'), 'background-color')).toBe('rgb(68, 68, 68)');
-    const cards = await screen.locator('ion-card').evaluateAll((found) => found.map((card) => getComputedStyle(card).backgroundColor));
+    const cards = await screen
+      .locator('ion-card')
+      .evaluateAll((found) => found.map((card) => getComputedStyle(card).backgroundColor));
     expect(new Set(cards)).toEqual(new Set([NAMED.dark]));
   });
 
@@ -363,15 +380,17 @@ test.describe('the named colours on the elements that use them', () => {
     await expect(card.locator('ion-toggle')).toHaveClass(/toggle-checked/);
 
     expect(await computedOne(card, 'background-color')).toBe(NAMED.dark);
-    const cardRows = await card.locator('ion-item').evaluateAll((items) =>
-      items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
-    );
+    const cardRows = await card
+      .locator('ion-item')
+      .evaluateAll((items) =>
+        items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+      );
     expect(cardRows).toEqual([NAMED.dark, NAMED.dark]);
     expect(await computedOne(card.locator('ion-toggle .toggle-inner'), 'background-color')).toBe(NAMED.success);
     expect(await resolvedColour(page, 'var(--ion-background-color)', 'app-meustimes ion-toggle')).toBe('rgb(51, 51, 51)');
-    expect(await computedOne(card.locator('ion-button', { hasText: 'Remover' }).locator('.button-native'), 'background-color')).toBe(
-      NAMED.danger,
-    );
+    expect(
+      await computedOne(card.locator('ion-button', { hasText: 'Remover' }).locator('.button-native'), 'background-color'),
+    ).toBe(NAMED.danger);
     expect(await computedOne(screen.locator('ion-searchbar .searchbar-input'), 'background-color')).toBe(NAMED.dark);
 
     await screen.locator('ion-searchbar input').fill('Fla');
@@ -382,7 +401,10 @@ test.describe('the named colours on the elements that use them', () => {
     );
     expect(resultRows).toEqual(['rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)', NAMED.dark]);
     const select = results.first().locator('ion-button', { hasText: 'Selecionar' }).locator('.button-native');
-    expect(await computed(select, 'background-color', 'color')).toEqual({ 'background-color': NAMED.primary, color: 'rgb(34, 34, 34)' });
+    expect(await computed(select, 'background-color', 'color')).toEqual({
+      'background-color': NAMED.primary,
+      color: 'rgb(34, 34, 34)',
+    });
 
     await results.filter({ hasText: 'Flamengo' }).first().getByRole('button', { name: 'Selecionar' }).click();
     const notice = page.locator('ion-toast.mensagemTime');

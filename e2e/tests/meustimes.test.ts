@@ -85,7 +85,12 @@ test.describe('follow-list sync as the browser sends it', () => {
 
     await expect(teamCards(page)).toHaveCount(2);
     await expect(teamCards(page).locator('ion-card-title')).toHaveText(['Flamengo', 'Palmeiras']);
-    expect(sent.map((sync) => sync.dados)).toEqual([[{ id: '819', notificacao: true }, { id: '6086', notificacao: false }]]);
+    expect(sent.map((sync) => sync.dados)).toEqual([
+      [
+        { id: '819', notificacao: true },
+        { id: '6086', notificacao: false },
+      ],
+    ]);
     expect(await storedFollowList(page)).toEqual([seguidos[0], seguidos[2]]);
   });
 
@@ -119,7 +124,9 @@ test.describe('with nothing stored', () => {
     expect(log).toContain('Salvo em branco');
   });
 
-  test('a search without a match shows the line and no rows; emptying the field removes it without a request', async ({ page }) => {
+  test('a search without a match shows the line and no rows; emptying the field removes it without a request', async ({
+    page,
+  }) => {
     const calls = await routeSearch(page, { Zzz: fixture('busca-vazia'), Fla: buscaFla });
     await openMeusTimes(page);
 
@@ -164,7 +171,9 @@ test.describe('with nothing stored', () => {
     expect(textColour).toBe('rgb(34, 34, 34)');
   });
 
-  test('a follow before any push id stores and sends an empty id, clears the search and appends the card, switch on', async ({ page }) => {
+  test('a follow before any push id stores and sends an empty id, clears the search and appends the card, switch on', async ({
+    page,
+  }) => {
     const sent = await captureSync(page);
     await holdPushRegistration(page);
     const log = collectLog(page);
@@ -204,10 +213,12 @@ test('an id that arrives after a sync went out without one sends the list once m
   expect(sent.map((sync) => sync.deviceId)).toEqual(['']);
 
   answerRegistration('web_instalacao-1');
-  await expect.poll(() => sent.map((sync) => [sync.dadosText, sync.deviceId])).toEqual([
-    ['[{"id":"3397","notificacao":true}]', ''],
-    ['[{"id":"3397","notificacao":true}]', 'web_instalacao-1'],
-  ]);
+  await expect
+    .poll(() => sent.map((sync) => [sync.dadosText, sync.deviceId]))
+    .toEqual([
+      ['[{"id":"3397","notificacao":true}]', ''],
+      ['[{"id":"3397","notificacao":true}]', 'web_instalacao-1'],
+    ]);
   await page.clock.runFor(60_000);
   expect(sent).toHaveLength(2);
 });
@@ -437,13 +448,16 @@ test.describe('order of replies and of changes', () => {
     await expect(teamCards(page)).toHaveCount(2);
     await expect
       .poll(() => storedFollowList(page))
-      .toMatchObject([{ id: 2029, notificacao: true }, { id: '819', notificacao: true }]);
+      .toMatchObject([
+        { id: 2029, notificacao: true },
+        { id: '819', notificacao: true },
+      ]);
     expect(sent.at(-1)?.dadosText).toBe('[{"id":2029,"notificacao":true},{"id":"819","notificacao":true}]');
     expect(await switchStates(page)).toEqual([true, true]);
   });
 });
 
-test('the home button goes back to Today\'s games', async ({ page }) => {
+test("the home button goes back to Today's games", async ({ page }) => {
   await openMeusTimes(page);
   await page.getByRole('button', { name: 'Início' }).click();
   await expect(page).toHaveURL(/\/$/);
@@ -456,7 +470,11 @@ test.describe("Today's games picks up a change", () => {
       await routeSearch(page, { Fla: buscaFla });
       await routeScorePanel(
         page,
-        scorePanel(league('Brasileirão', [event({ id: '401', home: { id: 819, name: 'Flamengo' }, away: { id: 6086, name: 'Palmeiras' } })])),
+        scorePanel(
+          league('Brasileirão', [
+            event({ id: '401', home: { id: 819, name: 'Flamengo' }, away: { id: 6086, name: 'Palmeiras' } }),
+          ]),
+        ),
       );
       await openApp(page, '/');
       const today = home(page);

@@ -33,7 +33,10 @@ async function tabValues(page: Page): Promise<string[]> {
 }
 
 async function goHome(page: Page): Promise<void> {
-  await page.locator('ion-header ion-button').filter({ has: page.locator('ion-icon[name="home"]'), visible: true }).click();
+  await page
+    .locator('ion-header ion-button')
+    .filter({ has: page.locator('ion-icon[name="home"]'), visible: true })
+    .click();
   await expect(page).toHaveURL(/\/$/);
 }
 
@@ -68,7 +71,7 @@ test('tapping a match opens its three tabs with the match id', async ({ page }) 
   await expect.poll(() => sent.match.map(matchId)).toEqual(['12345']);
 });
 
-test('the tab host without a tab leads back to today\'s games, and an unknown address opens nothing', async ({ page }) => {
+test("the tab host without a tab leads back to today's games, and an unknown address opens nothing", async ({ page }) => {
   await routeScorePanel(page, panel);
   await openApp(page, '/detalhes');
   await expect(page).toHaveURL(/\/$/);
@@ -103,7 +106,7 @@ test('tabs keep their screens: Lineups, Statistics, Lineups fetches each documen
   await expect(page.locator('app-escalacao')).toHaveCount(1);
 });
 
-test.describe('home from any screen brings back the same today\'s games, whose timer kept running', () => {
+test.describe("home from any screen brings back the same today's games, whose timer kept running", () => {
   const screens = [
     { name: 'the match centre', open: async (page: Page) => home(page).todayCards.first().click() },
     {
@@ -125,7 +128,9 @@ test.describe('home from any screen brings back the same today\'s games, whose t
 
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
-      const later = scorePanel(league('Liga B', [event({ id: '999', home: { id: 50, name: 'Cinquenta' }, away: { id: 60, name: 'Sessenta' } })]));
+      const later = scorePanel(
+        league('Liga B', [event({ id: '999', home: { id: 50, name: 'Cinquenta' }, away: { id: 60, name: 'Sessenta' } })]),
+      );
       const { requests } = await routeScorePanel(page, panel, later);
       await routeMatchPages(page);
       await openApp(page);
@@ -176,7 +181,7 @@ test('a second match after going home shows its own id in every tab', async ({ p
   expect(sent.lineups.map(matchId)).toEqual(['12345', '777']);
 });
 
-test('opened straight on a match, the home button shows today\'s games and closes the match, timer included', async ({ page }) => {
+test("opened straight on a match, the home button shows today's games and closes the match, timer included", async ({ page }) => {
   await routeScorePanel(page, panel);
   const sent = await routeMatchPages(page);
   await openApp(page, '/detalhes/jogo;id=777');

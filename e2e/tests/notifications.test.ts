@@ -35,7 +35,9 @@ test.describe('a message over the live channel while the app is in front', () =>
     { mode: 'fail', logged: /synthesis-failed/ },
   ];
   for (const { mode, logged } of outcomes) {
-    test(`is spoken with its body in pt-BR at 1.2, shows no notification, and the engine's ${mode} is logged`, async ({ page }) => {
+    test(`is spoken with its body in pt-BR at 1.2, shows no notification, and the engine's ${mode} is logged`, async ({
+      page,
+    }) => {
       const log = collectLog(page);
       await installSpeech(page, mode);
       await recordPageNotifications(page);
@@ -57,7 +59,10 @@ test.describe('a message over the live channel while the app is in front', () =>
     const channel = await takeLiveChannel(page);
     await openWithChannel(page);
 
-    await channel.send(message('Começou o jogo! Flamengo contra Palmeiras.', 'a'), message('Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.', 'b'));
+    await channel.send(
+      message('Começou o jogo! Flamengo contra Palmeiras.', 'a'),
+      message('Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.', 'b'),
+    );
 
     await expect
       .poll(() => spokenTexts(page))
@@ -88,7 +93,10 @@ test.describe('a message over the live channel while the app is in front', () =>
 test.describe('a Web Push message', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('with a window of the app in front goes to the page, which speaks it, and no notification is shown', async ({ page, context }) => {
+  test('with a window of the app in front goes to the page, which speaks it, and no notification is shown', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['notifications']);
     await installSpeech(page);
     await page.goto('/');
@@ -126,9 +134,9 @@ test.describe('a followed team scores on the simulated feed', () => {
     await page.goto('/meustimes');
     await channel;
     const screen = meusTimes(page);
-    const entryOf = (dados: unknown[]) => dados.find((entry) => (entry as { notificacao?: boolean }).notificacao !== undefined) as
-      | { notificacao?: boolean }
-      | undefined;
+    const entryOf = (dados: unknown[]) =>
+      dados.find((entry) => (entry as { notificacao?: boolean }).notificacao !== undefined) as
+        { notificacao?: boolean } | undefined;
     const followed = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === true);
     await screen.follow(team);
     await followed;
@@ -149,7 +157,10 @@ test.describe('a followed team scores on the simulated feed', () => {
     await expect.poll(() => spoken(page), { timeout: 10_000 }).toContainEqual({ text, ...SPEECH });
   });
 
-  test('with the team\'s switch off nothing is spoken, while a follower with it on hears the goal', async ({ browser, request }) => {
+  test("with the team's switch off nothing is spoken, while a follower with it on hears the goal", async ({
+    browser,
+    request,
+  }) => {
     const goal = await comingGoal(request, used);
     used.push(goal.home, goal.away);
     const on = await browser.newPage({ baseURL: NOTIFY_STACK_URL });

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { FEED, collectLog, openApp } from '../support/app';
 
 test.describe('start-up', () => {
-  test('shows the first screen and fetches the score panel at once, and the device set-up failures only reach the log', async ({ page }) => {
+  test('shows the first screen and fetches the score panel at once, and the device set-up failures only reach the log', async ({
+    page,
+  }) => {
     const log = collectLog(page);
     const firstFetch = page.waitForRequest(FEED.scorePanel);
     await openApp(page);
@@ -11,7 +13,12 @@ test.describe('start-up', () => {
     // A browser tab cannot lock its orientation and has no ad network: both failures are logged (in the
     // order they settle, as no step waits for another) and nothing is shown.
     await expect
-      .poll(() => log.filter((line) => /orienta|Anúncio/i.test(line)).map((line) => line.split('\n')[0]).sort())
+      .poll(() =>
+        log
+          .filter((line) => /orienta|Anúncio/i.test(line))
+          .map((line) => line.split('\n')[0])
+          .sort(),
+      )
       .toEqual(['Error: Anúncio intersticial indisponível no navegador', expect.stringMatching(/orienta/i)]);
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);

@@ -24,11 +24,27 @@ const STATUS_NAMES: Record<Phase, { id: string; name: string; state: string; sho
 };
 
 const PLAY_TYPE_IDS: Record<string, string> = {
-  'Gol': '70', 'Gol de cabeça': '137', 'Gol de pênalti': '98', 'Gol contra': '97', 'Goal - Free-kick': '138',
-  'Cartão amarelo': '94', 'Cartão vermelho': '93', 'Substituição': '76', 'Escanteio': '71',
-  'Chute no gol': '117', 'Chute para fora': '116', 'Chute bloqueado': '115', 'Shot Hit Woodwork': '136',
-  'Falta': '66', 'Impedimento': '67', 'Handeibol': '135', 'VAR - Goal Awarded': '176', 'VAR - Penalty Awarded': '178',
-  'Meio tempo': '79', 'Começo': '80', 'Começo do 2º tempo': '81',
+  Gol: '70',
+  'Gol de cabeça': '137',
+  'Gol de pênalti': '98',
+  'Gol contra': '97',
+  'Goal - Free-kick': '138',
+  'Cartão amarelo': '94',
+  'Cartão vermelho': '93',
+  Substituição: '76',
+  Escanteio: '71',
+  'Chute no gol': '117',
+  'Chute para fora': '116',
+  'Chute bloqueado': '115',
+  'Shot Hit Woodwork': '136',
+  Falta: '66',
+  Impedimento: '67',
+  Handeibol: '135',
+  'VAR - Goal Awarded': '176',
+  'VAR - Penalty Awarded': '178',
+  'Meio tempo': '79',
+  Começo: '80',
+  'Começo do 2º tempo': '81',
 };
 
 const STATISTIC_LABELS: ReadonlyArray<[string, string, string]> = [
@@ -77,11 +93,16 @@ export class FeedDocuments {
   view(plan: MatchPlan, now: number): MatchView {
     const script = this.script(plan);
     const { phases } = script;
-    const phase: Phase = now < phases.kickoff ? 'pre'
-      : now < phases.halftime ? 'first'
-      : now < phases.secondHalf ? 'half'
-      : now < phases.fullTime ? 'second'
-      : 'post';
+    const phase: Phase =
+      now < phases.kickoff
+        ? 'pre'
+        : now < phases.halftime
+          ? 'first'
+          : now < phases.secondHalf
+            ? 'half'
+            : now < phases.fullTime
+              ? 'second'
+              : 'post';
     const events = script.events.filter((e) => e.at <= now);
     const last = events.at(-1);
     return { script, now, phase, events, score: last ? [last.score[0], last.score[1]] : [0, 0] };
@@ -126,15 +147,17 @@ export class FeedDocuments {
       name: `${plan.away.displayName} at ${plan.home.displayName}`,
       shortName: `${plan.away.abbreviation} @ ${plan.home.abbreviation}`,
       status,
-      competitions: [{
-        id: plan.id,
-        uid: `s:600~l:${plan.league.id}~e:${plan.id}~c:${plan.id}`,
-        date: feedDateTime(plan.kickoff),
-        startDate: feedDateTime(plan.kickoff),
-        timeValid: true,
-        status,
-        competitors: [competitor(0), competitor(1)],
-      }],
+      competitions: [
+        {
+          id: plan.id,
+          uid: `s:600~l:${plan.league.id}~e:${plan.id}~c:${plan.id}`,
+          date: feedDateTime(plan.kickoff),
+          startDate: feedDateTime(plan.kickoff),
+          timeValid: true,
+          status,
+          competitors: [competitor(0), competitor(1)],
+        },
+      ],
     };
   }
 
@@ -151,7 +174,13 @@ export class FeedDocuments {
     };
     const competitor = (s: Side): JsonObject => {
       const team = s === 0 ? plan.home : plan.away;
-      const doc: JsonObject = { id: team.id, uid: `s:600~t:${team.id}`, order: s, homeAway: s === 0 ? 'home' : 'away', team: { ...teamCore(team), logos: logosField(team, base) } };
+      const doc: JsonObject = {
+        id: team.id,
+        uid: `s:600~t:${team.id}`,
+        order: s,
+        homeAway: s === 0 ? 'home' : 'away',
+        team: { ...teamCore(team), logos: logosField(team, base) },
+      };
       if (started) doc['score'] = String(view.score[s]);
       return doc;
     };
@@ -171,12 +200,14 @@ export class FeedDocuments {
           id: plan.id,
           uid: `s:600~l:${plan.league.id}~e:${plan.id}`,
           league: leagueDoc(plan.league),
-          competitions: [{
-            id: plan.id,
-            date: feedDateTime(plan.kickoff),
-            status,
-            competitors: [competitor(0), competitor(1)],
-          }],
+          competitions: [
+            {
+              id: plan.id,
+              date: feedDateTime(plan.kickoff),
+              status,
+              competitors: [competitor(0), competitor(1)],
+            },
+          ],
         },
         ...body,
       },
@@ -196,18 +227,38 @@ export class FeedDocuments {
   statistics(plan: MatchPlan, now: number, base: string): JsonObject {
     const view = this.view(plan, now);
     const formOf = (team: Team): JsonObject => ({
-      team: { id: team.id, uid: `s:600~t:${team.id}`, displayName: team.displayName, abbreviation: team.abbreviation, logo: crestField(team, base) },
-      events: pastGames(this.schedule, plan.dayNumber, (p) => p.home === team || p.away === team, 5, 120).map((g) => pastGameDoc(g, team, base)),
+      team: {
+        id: team.id,
+        uid: `s:600~t:${team.id}`,
+        displayName: team.displayName,
+        abbreviation: team.abbreviation,
+        logo: crestField(team, base),
+      },
+      events: pastGames(this.schedule, plan.dayNumber, (p) => p.home === team || p.away === team, 5, 120).map((g) =>
+        pastGameDoc(g, team, base),
+      ),
     });
-    const meetings = pastGames(this.schedule, plan.dayNumber,
-      (p) => (p.home === plan.home && p.away === plan.away) || (p.home === plan.away && p.away === plan.home), 5, 365);
+    const meetings = pastGames(
+      this.schedule,
+      plan.dayNumber,
+      (p) => (p.home === plan.home && p.away === plan.away) || (p.home === plan.away && p.away === plan.home),
+      5,
+      365,
+    );
     const stats = statisticsOf(view);
     const boxTeam = (s: Side): JsonObject => {
       const team = s === 0 ? plan.home : plan.away;
       return {
         team: { ...teamCore(team), logo: crestField(team, base) },
         homeAway: s === 0 ? 'home' : 'away',
-        statistics: stats ? STATISTIC_LABELS.map(([name, abbreviation, label], i) => ({ name, abbreviation, label, displayValue: stats[s][i] ?? '0' })) : [],
+        statistics: stats
+          ? STATISTIC_LABELS.map(([name, abbreviation, label], i) => ({
+              name,
+              abbreviation,
+              label,
+              displayValue: stats[s][i] ?? '0',
+            }))
+          : [],
       };
     };
     return this.envelope(view, base, {
@@ -215,18 +266,26 @@ export class FeedDocuments {
         teams: [boxTeam(1), boxTeam(0)],
         form: [formOf(plan.away), formOf(plan.home)],
       },
-      headToHeadGames: [{
-        team: { id: plan.home.id, uid: `s:600~t:${plan.home.id}`, displayName: plan.home.displayName, abbreviation: plan.home.abbreviation, logo: crestField(plan.home, base) },
-        events: meetings.map((g) => pastGameDoc(g, plan.home, base)),
-      }],
+      headToHeadGames: [
+        {
+          team: {
+            id: plan.home.id,
+            uid: `s:600~t:${plan.home.id}`,
+            displayName: plan.home.displayName,
+            abbreviation: plan.home.abbreviation,
+            logo: crestField(plan.home, base),
+          },
+          events: meetings.map((g) => pastGameDoc(g, plan.home, base)),
+        },
+      ],
     });
   }
 
   search(query: string, limit: number, base: string): JsonObject {
     const needle = fold(query);
-    const matches = TEAMS
-      .filter((t) => fold(t.displayName).startsWith(needle) || fold(t.shortDisplayName).startsWith(needle))
-      .sort((a, b) => fold(a.displayName).localeCompare(fold(b.displayName)) || a.id.localeCompare(b.id));
+    const matches = TEAMS.filter(
+      (t) => fold(t.displayName).startsWith(needle) || fold(t.shortDisplayName).startsWith(needle),
+    ).sort((a, b) => fold(a.displayName).localeCompare(fold(b.displayName)) || a.id.localeCompare(b.id));
     return {
       count: matches.length,
       items: matches.slice(0, limit).map((team) => {
@@ -320,9 +379,12 @@ function statusDoc(view: MatchView, language: Language): JsonObject {
   const clock = currentClock(view);
   const names = STATUS_NAMES[view.phase];
   const description = DESCRIPTIONS[language][view.phase];
-  const detail = view.phase === 'pre' ? feedDateTime(view.script.plan.kickoff)
-    : view.phase === 'first' || view.phase === 'second' ? clock.display
-    : description;
+  const detail =
+    view.phase === 'pre'
+      ? feedDateTime(view.script.plan.kickoff)
+      : view.phase === 'first' || view.phase === 'second'
+        ? clock.display
+        : description;
   return {
     clock: clock.seconds,
     displayClock: clock.display,
@@ -342,7 +404,13 @@ function statusDoc(view: MatchView, language: Language): JsonObject {
 function athleteDoc(player: Player): JsonObject {
   const [first = '', ...rest] = player.name.split(' ');
   const last = rest.join(' ');
-  return { id: player.id, uid: `s:600~a:${player.id}`, displayName: player.name, shortName: `${first.charAt(0)}. ${last}`, lastName: last };
+  return {
+    id: player.id,
+    uid: `s:600~a:${player.id}`,
+    displayName: player.name,
+    shortName: `${first.charAt(0)}. ${last}`,
+    lastName: last,
+  };
 }
 
 function commentaryEntry(view: MatchView, event: ScriptEvent): JsonObject {
@@ -383,15 +451,17 @@ function rosterDoc(view: MatchView, side: Side, base: string): JsonObject {
   const teamDoc: JsonObject = { ...teamCore(team), logos: logosField(team, base) };
   const doc: JsonObject = { homeAway: side === 0 ? 'home' : 'away', team: teamDoc };
   if (now < script.lineupsAt) {
-    doc['roster'] = script.emptyRostersBeforeLineups ? [] : [...lineup.starters, ...lineup.bench].map((entry) => ({
-      active: false,
-      starter: false,
-      jersey: entry.player.jersey,
-      athlete: athleteDoc(entry.player),
-      position: positionDoc(entry.player.group === 'G' ? 'Goleiro' : entry.position),
-      subbedIn: false,
-      subbedOut: false,
-    }));
+    doc['roster'] = script.emptyRostersBeforeLineups
+      ? []
+      : [...lineup.starters, ...lineup.bench].map((entry) => ({
+          active: false,
+          starter: false,
+          jersey: entry.player.jersey,
+          athlete: athleteDoc(entry.player),
+          position: positionDoc(entry.player.group === 'G' ? 'Goleiro' : entry.position),
+          subbedIn: false,
+          subbedOut: false,
+        }));
     return doc;
   }
   doc['formation'] = lineup.formation;
@@ -440,7 +510,10 @@ function rosterDoc(view: MatchView, side: Side, base: string): JsonObject {
 }
 
 function positionDoc(displayName: string): JsonObject {
-  const abbreviation = displayName.split(/\s+/).map((w) => w.charAt(0).toUpperCase()).join('');
+  const abbreviation = displayName
+    .split(/\s+/)
+    .map((w) => w.charAt(0).toUpperCase())
+    .join('');
   return { name: displayName, displayName, abbreviation };
 }
 
@@ -451,8 +524,11 @@ export function statisticsOf(view: MatchView): [string[], string[]] | undefined 
   const shotKinds = new Set(['Chute no gol', 'Chute para fora', 'Chute bloqueado', 'Shot Hit Woodwork']);
   const scored = (e: ScriptEvent) => isGoal(e) && e.kind !== 'Gol contra';
   const minutes = Math.min(90, Math.floor(currentClock(view).seconds / 60));
-  const swing = Math.round(3 * Math.sin(minutes / 7 + Number(view.script.plan.id) % 11));
-  const home = Math.max(20, Math.min(80, Math.round(50 + (view.script.possessionHome - 50) * Math.min(1, minutes / 20)) + (minutes > 0 ? swing : 0)));
+  const swing = Math.round(3 * Math.sin(minutes / 7 + (Number(view.script.plan.id) % 11)));
+  const home = Math.max(
+    20,
+    Math.min(80, Math.round(50 + (view.script.possessionHome - 50) * Math.min(1, minutes / 20)) + (minutes > 0 ? swing : 0)),
+  );
   const figures = (side: Side): string[] => {
     const opponent: Side = side === 0 ? 1 : 0;
     return [
@@ -487,6 +563,12 @@ function pastGameDoc(game: PastGame, reference: Team, base: string): JsonObject 
     score: `${score[0]}-${score[1]}`,
     atVs: atHome ? 'vs' : '@',
     leagueName: plan.league.name,
-    opponent: { id: opponent.id, uid: `s:600~t:${opponent.id}`, displayName: opponent.displayName, abbreviation: opponent.abbreviation, logo: crestField(opponent, base) },
+    opponent: {
+      id: opponent.id,
+      uid: `s:600~t:${opponent.id}`,
+      displayName: opponent.displayName,
+      abbreviation: opponent.abbreviation,
+      logo: crestField(opponent, base),
+    },
   };
 }

@@ -16,7 +16,10 @@ export function pastGames(
 ): PastGame[] {
   const found: PastGame[] = [];
   for (let day = beforeDay - 1; day >= beforeDay - maxDays && found.length < limit; day--) {
-    const matches = schedule.day(day).matches.filter(accept).sort((a, b) => b.kickoff - a.kickoff);
+    const matches = schedule
+      .day(day)
+      .matches.filter(accept)
+      .sort((a, b) => b.kickoff - a.kickoff);
     for (const plan of matches) {
       if (found.length >= limit) break;
       found.push({ plan, score: matchBasics(schedule.settings.seed, plan).goals });

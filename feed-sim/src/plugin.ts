@@ -56,7 +56,8 @@ function resolveOptions(options: FeedSimOptions) {
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   if (!isValidTimeZone(timeZone)) throw new RangeError(`unknown time zone "${timeZone}"`);
   const start = options.start === undefined ? Date.now() : parseInstant(options.start);
-  if (start === undefined) throw new RangeError(`start "${String(options.start)}" is neither an ISO date-time nor epoch milliseconds`);
+  if (start === undefined)
+    throw new RangeError(`start "${String(options.start)}" is neither an ISO date-time nor epoch milliseconds`);
   const speed = options.speed ?? 1;
   if (!Number.isFinite(speed) || speed < 0) throw new RangeError('speed must be a number >= 0');
   const control = options.control ?? process.env['NODE_ENV'] !== 'production';
@@ -133,7 +134,8 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     const query = asRawQuery(request.query);
     expectFixed(query, SEARCH_FIXED);
     const limitText = required(query, 'limit');
-    if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) throw new BadRequest('query key "limit" must be a whole number from 1');
+    if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1)
+      throw new BadRequest('query key "limit" must be a whole number from 1');
     const text = single(query, 'query');
     if (text === undefined || text === '') throw new BadRequest('query key "query" is required');
     feedReply(reply);
@@ -145,7 +147,10 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     const id = /^(\d+)\.svg$/.exec(file ?? '')?.[1];
     const team = id === undefined ? undefined : teamById(id);
     if (!team) throw new NotFound(`no crest ${file ?? ''}`);
-    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(crestSvg(team));
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(crestSvg(team));
   });
 
   if (!settings.control) return;
@@ -177,9 +182,11 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
       if (target === undefined) throw new BadRequest('"set" must be an ISO date-time or epoch milliseconds');
     }
     const advance = body['advanceMs'];
-    if (advance !== undefined && (typeof advance !== 'number' || !Number.isFinite(advance))) throw new BadRequest('"advanceMs" must be a number');
+    if (advance !== undefined && (typeof advance !== 'number' || !Number.isFinite(advance)))
+      throw new BadRequest('"advanceMs" must be a number');
     const speed = body['speed'];
-    if (speed !== undefined && (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0)) throw new BadRequest('"speed" must be a number >= 0');
+    if (speed !== undefined && (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0))
+      throw new BadRequest('"speed" must be a number >= 0');
     if (target !== undefined) clock.set(target);
     if (typeof advance === 'number') clock.advance(advance);
     if (typeof speed === 'number') clock.setSpeed(speed);

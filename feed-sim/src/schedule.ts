@@ -18,8 +18,25 @@ export interface League {
 export const LEAGUES: readonly League[] = [
   { id: '630', name: 'Brasileirão Série A', abbreviation: 'BRA.1', slug: 'bra.1', minMatches: 6, maxMatches: 8, pools: ['bra1'] },
   { id: '770', name: 'Brasileirão Série B', abbreviation: 'BRA.2', slug: 'bra.2', minMatches: 5, maxMatches: 7, pools: ['bra2'] },
-  { id: '749', name: 'Copa do Brasil', abbreviation: 'BRA.COPA', slug: 'bra.copa_do_brazil', minMatches: 2, maxMatches: 4, pools: ['bra3', 'bra2', 'bra1'], showsCrestless: true },
-  { id: '783', name: 'Libertadores', abbreviation: 'CONMEBOL.LIBERTADORES', slug: 'conmebol.libertadores', minMatches: 3, maxMatches: 4, pools: ['bra1', 'arg', 'sam'] },
+  {
+    id: '749',
+    name: 'Copa do Brasil',
+    abbreviation: 'BRA.COPA',
+    slug: 'bra.copa_do_brazil',
+    minMatches: 2,
+    maxMatches: 4,
+    pools: ['bra3', 'bra2', 'bra1'],
+    showsCrestless: true,
+  },
+  {
+    id: '783',
+    name: 'Libertadores',
+    abbreviation: 'CONMEBOL.LIBERTADORES',
+    slug: 'conmebol.libertadores',
+    minMatches: 3,
+    maxMatches: 4,
+    pools: ['bra1', 'arg', 'sam'],
+  },
   { id: '700', name: 'Premier League', abbreviation: 'ENG.1', slug: 'eng.1', minMatches: 4, maxMatches: 6, pools: ['eng'] },
   { id: '740', name: 'LaLiga', abbreviation: 'ESP.1', slug: 'esp.1', minMatches: 3, maxMatches: 5, pools: ['esp'] },
   { id: '730', name: 'Serie A italiana', abbreviation: 'ITA.1', slug: 'ita.1', minMatches: 3, maxMatches: 5, pools: ['ita'] },
@@ -65,7 +82,12 @@ export function locateMatchId(id: string): { dayNumber: number; index: number } 
 function drawTeams(rng: Rng, league: League, count: number, busy: Set<string>): Team[] {
   const candidates: Team[] = [];
   for (const pool of league.pools) {
-    candidates.push(...shuffle(rng, teamsOfPool(pool).filter((t) => !busy.has(t.id))));
+    candidates.push(
+      ...shuffle(
+        rng,
+        teamsOfPool(pool).filter((t) => !busy.has(t.id)),
+      ),
+    );
   }
   const mixed = league.pools.length > 1 ? shuffle(rng, candidates) : candidates;
   const chosen = mixed.slice(0, count * 2);
@@ -80,7 +102,10 @@ function drawTeams(rng: Rng, league: League, count: number, busy: Set<string>): 
 function kickoffSlots(rng: Rng, count: number): number[] {
   const spacing = 1440 / count;
   const first = rng() * Math.min(spacing, 60);
-  return shuffle(rng, Array.from({ length: count }, (_, i) => Math.floor((first + i * spacing) / 15) * 15));
+  return shuffle(
+    rng,
+    Array.from({ length: count }, (_, i) => Math.floor((first + i * spacing) / 15) * 15),
+  );
 }
 
 /** Most days keep one UTC offset from midnight to midnight; only a day with a clock change needs a look-up per kick-off. */
@@ -159,4 +184,3 @@ export class Schedule {
     return match && match.id === id ? match : undefined;
   }
 }
-

@@ -7,11 +7,22 @@ export type GoalKind = 'Gol' | 'Gol de cabeça' | 'Gol de pênalti' | 'Gol contr
 
 export type PlayKind =
   | GoalKind
-  | 'Cartão amarelo' | 'Cartão vermelho' | 'Substituição'
-  | 'Escanteio' | 'Chute no gol' | 'Chute para fora' | 'Chute bloqueado' | 'Shot Hit Woodwork'
-  | 'Falta' | 'Impedimento' | 'Handeibol'
-  | 'VAR - Goal Awarded' | 'VAR - Penalty Awarded'
-  | 'Meio tempo' | 'Começo' | 'Começo do 2º tempo';
+  | 'Cartão amarelo'
+  | 'Cartão vermelho'
+  | 'Substituição'
+  | 'Escanteio'
+  | 'Chute no gol'
+  | 'Chute para fora'
+  | 'Chute bloqueado'
+  | 'Shot Hit Woodwork'
+  | 'Falta'
+  | 'Impedimento'
+  | 'Handeibol'
+  | 'VAR - Goal Awarded'
+  | 'VAR - Penalty Awarded'
+  | 'Meio tempo'
+  | 'Começo'
+  | 'Começo do 2º tempo';
 
 export const GOAL_KINDS: readonly GoalKind[] = ['Gol', 'Gol de cabeça', 'Gol de pênalti', 'Gol contra', 'Goal - Free-kick'];
 
@@ -119,7 +130,11 @@ const BENCH_POSITIONS: Record<PositionGroup, string> = { G: 'Goleiro', D: 'Defen
 
 function buildLineup(rng: Rng, squad: Player[]): SideLineup {
   const shape = pick(rng, FORMATIONS);
-  const of = (group: PositionGroup) => shuffle(rng, squad.filter((p) => p.group === group));
+  const of = (group: PositionGroup) =>
+    shuffle(
+      rng,
+      squad.filter((p) => p.group === group),
+    );
   const keepers = squad.filter((p) => p.group === 'G');
   const keeper = rng() < 0.85 ? keepers[0] : keepers[1];
   const defenders = of('D');
@@ -170,12 +185,22 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
   const rng = createRng(seed, 'script', plan.id);
   const phases = phasesOf(plan.kickoff, basics.firstHalfAdded, basics.secondHalfAdded);
   const teams: [Team, Team] = [plan.home, plan.away];
-  const lineups: [SideLineup, SideLineup] = [buildLineup(rng, squadOf(seed, plan.home)), buildLineup(rng, squadOf(seed, plan.away))];
+  const lineups: [SideLineup, SideLineup] = [
+    buildLineup(rng, squadOf(seed, plan.home)),
+    buildLineup(rng, squadOf(seed, plan.away)),
+  ];
   const firstLength = (45 + basics.firstHalfAdded) * 60;
   const secondLength = (45 + basics.secondHalfAdded) * 60;
 
   const drafts: Draft[] = [];
-  const put = (period: 1 | 2, offsetSeconds: number, kind: PlayKind | undefined, side: Side | undefined, order = 1, note?: Draft['note']) => {
+  const put = (
+    period: 1 | 2,
+    offsetSeconds: number,
+    kind: PlayKind | undefined,
+    side: Side | undefined,
+    order = 1,
+    note?: Draft['note'],
+  ) => {
     const draft: Draft = { offsetSeconds, period, order, kind, side };
     if (note) draft.note = note;
     drafts.push(draft);
@@ -194,7 +219,11 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
 
   for (const side of [0, 1] as const) {
     for (let g = 0; g < basics.goals[side]; g++) {
-      const kind = weightedPick(rng, GOAL_KINDS, (k) => ({ 'Gol': 55, 'Gol de cabeça': 18, 'Gol de pênalti': 12, 'Gol contra': 7, 'Goal - Free-kick': 8 })[k]);
+      const kind = weightedPick(
+        rng,
+        GOAL_KINDS,
+        (k) => ({ Gol: 55, 'Gol de cabeça': 18, 'Gol de pênalti': 12, 'Gol contra': 7, 'Goal - Free-kick': 8 })[k],
+      );
       const moment = anyMoment();
       put(moment.period, moment.offset, kind, kind === 'Gol contra' ? other(side) : side);
       if (kind === 'Gol de pênalti' && rng() < 0.6 && moment.offset >= 120) {
@@ -206,8 +235,14 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
   }
 
   const fillers: ReadonlyArray<[PlayKind, number, number]> = [
-    ['Escanteio', 6, 12], ['Chute no gol', 3, 8], ['Chute para fora', 4, 10], ['Chute bloqueado', 2, 6],
-    ['Shot Hit Woodwork', 0, 2], ['Falta', 10, 18], ['Impedimento', 1, 5], ['Handeibol', 0, 2],
+    ['Escanteio', 6, 12],
+    ['Chute no gol', 3, 8],
+    ['Chute para fora', 4, 10],
+    ['Chute bloqueado', 2, 6],
+    ['Shot Hit Woodwork', 0, 2],
+    ['Falta', 10, 18],
+    ['Impedimento', 1, 5],
+    ['Handeibol', 0, 2],
     ['Cartão amarelo', 1, 6],
   ];
   for (const [kind, min, max] of fillers) {
@@ -245,16 +280,34 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
   const events: ScriptEvent[] = [];
   const scoreLine = () => `${teams[0].displayName} ${score[0]}, ${teams[1].displayName} ${score[1]}`;
   const choose = (side: Side, weights: Record<PositionGroup, number>, except?: Player) =>
-    weightedPick(rng, onPitch[side].filter((p) => p !== except), (p) => weights[p.group]);
+    weightedPick(
+      rng,
+      onPitch[side].filter((p) => p !== except),
+      (p) => weights[p.group],
+    );
 
   for (const draft of drafts) {
     const at = (draft.period === 1 ? phases.kickoff : phases.secondHalf) + draft.offsetSeconds * 1000;
     const clockSeconds = (draft.period === 1 ? 0 : 45 * 60) + draft.offsetSeconds;
-    const minute = Math.min(Math.floor(draft.offsetSeconds / 60) + 1, draft.period === 1 ? 45 + basics.firstHalfAdded : 45 + basics.secondHalfAdded) + (draft.period === 1 ? 0 : 45);
+    const minute =
+      Math.min(
+        Math.floor(draft.offsetSeconds / 60) + 1,
+        draft.period === 1 ? 45 + basics.firstHalfAdded : 45 + basics.secondHalfAdded,
+      ) + (draft.period === 1 ? 0 : 45);
     const side = draft.side;
     const event: ScriptEvent = {
-      sequence: 0, at, clockSeconds, clock: clockText(draft.period, minute), kind: draft.kind, side,
-      scoringSide: undefined, player: undefined, assist: undefined, playerIn: undefined, text: '', score: [score[0], score[1]],
+      sequence: 0,
+      at,
+      clockSeconds,
+      clock: clockText(draft.period, minute),
+      kind: draft.kind,
+      side,
+      scoringSide: undefined,
+      player: undefined,
+      assist: undefined,
+      playerIn: undefined,
+      text: '',
+      score: [score[0], score[1]],
     };
     if (draft.kind === undefined) {
       event.clock = '';
@@ -299,12 +352,13 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
         const assisted = (draft.kind === 'Gol' && rng() < 0.8) || (draft.kind === 'Gol de cabeça' && rng() < 0.9);
         if (assisted && onPitch[scoring].length > 1) event.assist = choose(scoring, ASSISTING, scorer);
         const how = {
-          'Gol': 'chuta de pé direito do meio da área',
+          Gol: 'chuta de pé direito do meio da área',
           'Gol de cabeça': 'cabeceia no canto',
           'Gol de pênalti': 'cobra o pênalti com categoria',
           'Goal - Free-kick': 'cobra a falta direto no ângulo',
         }[draft.kind];
-        event.text = `Gol! ${scoreLine()}. ${scorer.name} (${club}) ${how}.` + (event.assist ? ` Assistência de ${event.assist.name}.` : '');
+        event.text =
+          `Gol! ${scoreLine()}. ${scorer.name} (${club}) ${how}.` + (event.assist ? ` Assistência de ${event.assist.name}.` : '');
         break;
       }
       case 'VAR - Goal Awarded':
@@ -386,7 +440,9 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
     event.score = [score[0], score[1]];
     events.push(event);
   }
-  events.forEach((e, i) => { e.sequence = i + 1; });
+  events.forEach((e, i) => {
+    e.sequence = i + 1;
+  });
 
   return {
     plan,

@@ -14,8 +14,12 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
     formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
-      year: 'numeric', month: '2-digit', day: '2-digit',
-      hour: '2-digit', minute: '2-digit', second: '2-digit',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     formatters.set(timeZone, formatter);
   }
@@ -31,14 +35,21 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-function zonedFields(ms: number, timeZone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
+function zonedFields(
+  ms: number,
+  timeZone: string,
+): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
   const fields: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);
   }
   return {
-    year: fields['year'] ?? 0, month: fields['month'] ?? 0, day: fields['day'] ?? 0,
-    hour: fields['hour'] ?? 0, minute: fields['minute'] ?? 0, second: fields['second'] ?? 0,
+    year: fields['year'] ?? 0,
+    month: fields['month'] ?? 0,
+    day: fields['day'] ?? 0,
+    hour: fields['hour'] ?? 0,
+    minute: fields['minute'] ?? 0,
+    second: fields['second'] ?? 0,
   };
 }
 

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { at, getJson, makeSim, matchUrl, panelEvents, panelUrl, post, simMatches, START, TODAY } from './helpers.ts';
 
 let app: FastifyInstance;
-beforeAll(async () => { app = await makeSim(); });
+beforeAll(async () => {
+  app = await makeSim();
+});
 afterAll(() => app.close());
 
 const startMs = Date.parse(START);
@@ -21,12 +23,7 @@ describe('clock control', () => {
     expect(await post(app, '/sim/reset')).toEqual({ status: 200, body: { now: new Date(startMs).toISOString(), speed: 0 } });
   });
 
-  it.each([
-    [{ set: 'yesterday' }],
-    [{ advanceMs: '10' }],
-    [{ speed: -1 }],
-    [[1, 2]],
-  ])('refuses %j', async (body) => {
+  it.each([[{ set: 'yesterday' }], [{ advanceMs: '10' }], [{ speed: -1 }], [[1, 2]]])('refuses %j', async (body) => {
     const reply = await post(app, '/sim/clock', body);
     expect(reply.status).toBe(400);
     expect(typeof reply.body['error']).toBe('string');
@@ -35,7 +32,7 @@ describe('clock control', () => {
 });
 
 describe('matches of a day', () => {
-  it('lists the panel\'s matches with their state now and their upcoming goals', async () => {
+  it("lists the panel's matches with their state now and their upcoming goals", async () => {
     const listed = await simMatches(app);
     const panel = panelEvents(await getJson(app, panelUrl(TODAY)));
     expect(listed.map((m) => m.id)).toEqual(panel.map((e) => e['id']));
@@ -60,8 +57,10 @@ describe('bringing the next goal', () => {
     expect(at(first.body, 'goal', 'at')).toBe(expected?.at);
     expect(Date.parse(String(at(first.body, 'clock', 'now')))).toBe(Date.parse(expected?.at ?? '') + 1000);
     const pkg = await getJson(app, matchUrl('partida', match.id));
-    expect([at(pkg, '__gamepackage__', 'homeTeam', 'score'), at(pkg, '__gamepackage__', 'awayTeam', 'score')])
-      .toEqual([String(expected?.score.home), String(expected?.score.away)]);
+    expect([at(pkg, '__gamepackage__', 'homeTeam', 'score'), at(pkg, '__gamepackage__', 'awayTeam', 'score')]).toEqual([
+      String(expected?.score.home),
+      String(expected?.score.away),
+    ]);
     const second = await post(app, '/sim/next-goal', { matchId: Number(match.id) });
     expect(at(second.body, 'goal', 'at')).toBe(match.upcomingGoals[1]?.at);
     await post(app, '/sim/reset');

@@ -47,9 +47,8 @@ export async function getJson(app: FastifyInstance, url: string): Promise<Doc> {
 }
 
 export async function post(app: FastifyInstance, url: string, payload?: object): Promise<{ status: number; body: Doc }> {
-  const reply = payload === undefined
-    ? await app.inject({ method: 'POST', url })
-    : await app.inject({ method: 'POST', url, payload });
+  const reply =
+    payload === undefined ? await app.inject({ method: 'POST', url }) : await app.inject({ method: 'POST', url, payload });
   return { status: reply.statusCode, body: reply.json<Doc>() };
 }
 

@@ -1,6 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { at, getJson, list, makeSim, matchUrl, panelEvents, panelUrl, setClock, shifted, simMatches, START, TODAY, type Doc, type SimMatch } from './helpers.ts';
+import {
+  at,
+  getJson,
+  list,
+  makeSim,
+  matchUrl,
+  panelEvents,
+  panelUrl,
+  setClock,
+  shifted,
+  simMatches,
+  START,
+  TODAY,
+  type Doc,
+  type SimMatch,
+} from './helpers.ts';
 
 let app: FastifyInstance;
 let matches: SimMatch[];
@@ -18,23 +33,40 @@ const description = (doc: unknown) => at(doc, 'competitions', 0, 'status', 'type
 const packageStatus = (doc: unknown) => at(doc, 'gamepackageJSON', 'header', 'competitions', 0, 'status', 'type', 'description');
 
 describe('the day served follows the dates key', () => {
-  it.each([['20200105', '2020-01-05'], ['20191231', '2019-12-31'], [TODAY, '2026-12-23'], ['20310704', '2031-07-04']])(
-    '%s lists at least 6 leagues and 30 matches, all kicking off on %s in São Paulo',
-    async (key, day) => {
-      const panel = await getJson(app, panelUrl(key));
-      const names = list(panel, 'scores').map((g) => at(g, 'leagues', 0, 'name'));
-      expect(new Set(names).size).toBeGreaterThanOrEqual(6);
-      expect(names).toEqual(expect.arrayContaining(['Brasileirão Série A', 'Brasileirão Série B', 'Copa do Brasil', 'Premier League', 'LaLiga', 'Serie A italiana', 'Libertadores']));
-      const events = panelEvents(panel);
-      expect(events.length).toBeGreaterThanOrEqual(30);
-      for (const event of events) expect(localDay(String(at(event, 'competitions', 0, 'startDate')))).toBe(day);
-    },
-  );
+  it.each([
+    ['20200105', '2020-01-05'],
+    ['20191231', '2019-12-31'],
+    [TODAY, '2026-12-23'],
+    ['20310704', '2031-07-04'],
+  ])('%s lists at least 6 leagues and 30 matches, all kicking off on %s in São Paulo', async (key, day) => {
+    const panel = await getJson(app, panelUrl(key));
+    const names = list(panel, 'scores').map((g) => at(g, 'leagues', 0, 'name'));
+    expect(new Set(names).size).toBeGreaterThanOrEqual(6);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Brasileirão Série A',
+        'Brasileirão Série B',
+        'Copa do Brasil',
+        'Premier League',
+        'LaLiga',
+        'Serie A italiana',
+        'Libertadores',
+      ]),
+    );
+    const events = panelEvents(panel);
+    expect(events.length).toBeGreaterThanOrEqual(30);
+    for (const event of events) expect(localDay(String(at(event, 'competitions', 0, 'startDate')))).toBe(day);
+  });
 
   it('keeps kick-offs inside the local day on a day the clocks change, in any configured time zone', async () => {
     const london = await makeSim({ timeZone: 'Europe/London' });
-    for (const [key, day] of [['20260329', '2026-03-29'], ['20261025', '2026-10-25']]) {
-      const starts = panelEvents(await getJson(london, panelUrl(key ?? ''))).map((e) => String(at(e, 'competitions', 0, 'startDate')));
+    for (const [key, day] of [
+      ['20260329', '2026-03-29'],
+      ['20261025', '2026-10-25'],
+    ]) {
+      const starts = panelEvents(await getJson(london, panelUrl(key ?? ''))).map((e) =>
+        String(at(e, 'competitions', 0, 'startDate')),
+      );
       expect(starts.length).toBeGreaterThanOrEqual(30);
       for (const start of starts) expect(localDay(start, 'Europe/London')).toBe(day);
     }
@@ -49,7 +81,9 @@ describe('the day served follows the dates key', () => {
   });
 
   it('lists some teams without a logo field, and never an id or score that is not text', async () => {
-    const competitors = panelEvents(await getJson(app, panelUrl(TODAY))).flatMap((e) => list(e, 'competitions', 0, 'competitors'));
+    const competitors = panelEvents(await getJson(app, panelUrl(TODAY))).flatMap((e) =>
+      list(e, 'competitions', 0, 'competitors'),
+    );
     expect(competitors.some((c) => at(c, 'team', 'logo') === undefined)).toBe(true);
     for (const c of competitors) {
       expect(typeof c['id']).toBe('string');
@@ -139,7 +173,10 @@ function goalsFromRosters(lineups: Doc): [number, number] {
 }
 
 describe('every document tells the same match', () => {
-  it.each([['at the start time', START], ['late in the evening', '2026-12-23T23:40:00-03:00']])('scores agree across panel, package, commentary and lineups %s', async (_label, when) => {
+  it.each([
+    ['at the start time', START],
+    ['late in the evening', '2026-12-23T23:40:00-03:00'],
+  ])('scores agree across panel, package, commentary and lineups %s', async (_label, when) => {
     await setClock(app, when);
     const events = panelEvents(await getJson(app, panelUrl(TODAY)));
     let goals = 0;
@@ -151,7 +188,10 @@ describe('every document tells the same match', () => {
       const lineups = await getJson(app, matchUrl('escalacoes', id));
       const score: [number, number] = [Number(home?.['score']), Number(away?.['score'])];
       goals += score[0] + score[1];
-      expect([at(pkg, '__gamepackage__', 'homeTeam', 'score'), at(pkg, '__gamepackage__', 'awayTeam', 'score')]).toEqual([home?.['score'], away?.['score']]);
+      expect([at(pkg, '__gamepackage__', 'homeTeam', 'score'), at(pkg, '__gamepackage__', 'awayTeam', 'score')]).toEqual([
+        home?.['score'],
+        away?.['score'],
+      ]);
       expect(goalsFromCommentary(pkg, String(home?.['id']), String(away?.['id']))).toEqual(score);
       expect(goalsFromRosters(lineups)).toEqual(score);
       expect(at(pkg, '__gamepackage__', 'homeTeam', 'team', 'id')).toBe(home?.['id']);
@@ -169,7 +209,12 @@ describe('every document tells the same match', () => {
     const before = list(await getJson(app, matchUrl('partida', match.id)), 'gamepackageJSON', 'commentary');
     expect(before).toEqual([]);
     const snapshots: Doc[][] = [];
-    for (const when of [shifted(match.phases.kickoff, 0), shifted(match.phases.kickoff, 30 * 60_000), match.phases.secondHalf, match.phases.fullTime]) {
+    for (const when of [
+      shifted(match.phases.kickoff, 0),
+      shifted(match.phases.kickoff, 30 * 60_000),
+      match.phases.secondHalf,
+      match.phases.fullTime,
+    ]) {
       await setClock(app, when);
       snapshots.push(list(await getJson(app, matchUrl('partida', match.id)), 'gamepackageJSON', 'commentary'));
     }
@@ -181,7 +226,9 @@ describe('every document tells the same match', () => {
     }
     const full = snapshots.at(-1) ?? [];
     const types = full.map((e) => at(e, 'play', 'type', 'text'));
-    expect(types).toEqual(expect.arrayContaining(['Começo', 'Meio tempo', 'Começo do 2º tempo', 'Falta', 'Escanteio', 'Substituição']));
+    expect(types).toEqual(
+      expect.arrayContaining(['Começo', 'Meio tempo', 'Começo do 2º tempo', 'Falta', 'Escanteio', 'Substituição']),
+    );
     expect(types.indexOf('Começo')).toBeLessThan(types.indexOf('Meio tempo'));
     expect(types.indexOf('Meio tempo')).toBeLessThan(types.indexOf('Começo do 2º tempo'));
     const playless = full.filter((e) => e['play'] === undefined);
@@ -197,13 +244,30 @@ describe('every document tells the same match', () => {
     await setClock(app, '2026-12-25T12:00:00-03:00');
     const seen = new Set<unknown>();
     for (const m of matches) {
-      for (const e of list(await getJson(app, matchUrl('partida', m.id)), 'gamepackageJSON', 'commentary')) seen.add(at(e, 'play', 'type', 'text'));
+      for (const e of list(await getJson(app, matchUrl('partida', m.id)), 'gamepackageJSON', 'commentary'))
+        seen.add(at(e, 'play', 'type', 'text'));
     }
-    expect([...seen]).toEqual(expect.arrayContaining([
-      ...GOAL_TYPES, 'Cartão amarelo', 'Cartão vermelho', 'Substituição', 'Escanteio', 'Chute no gol', 'Chute para fora',
-      'Chute bloqueado', 'Shot Hit Woodwork', 'Falta', 'Impedimento', 'Handeibol', 'VAR - Goal Awarded', 'VAR - Penalty Awarded',
-      'Meio tempo', 'Começo', 'Começo do 2º tempo',
-    ]));
+    expect([...seen]).toEqual(
+      expect.arrayContaining([
+        ...GOAL_TYPES,
+        'Cartão amarelo',
+        'Cartão vermelho',
+        'Substituição',
+        'Escanteio',
+        'Chute no gol',
+        'Chute para fora',
+        'Chute bloqueado',
+        'Shot Hit Woodwork',
+        'Falta',
+        'Impedimento',
+        'Handeibol',
+        'VAR - Goal Awarded',
+        'VAR - Penalty Awarded',
+        'Meio tempo',
+        'Começo',
+        'Começo do 2º tempo',
+      ]),
+    );
     await setClock(app, START);
   });
 });

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { at, getJson, list, makeSim, matchUrl, setClock, shifted, simMatches, START, type Doc, type SimMatch } from './helpers.ts';
+import {
+  at,
+  getJson,
+  list,
+  makeSim,
+  matchUrl,
+  setClock,
+  shifted,
+  simMatches,
+  START,
+  type Doc,
+  type SimMatch,
+} from './helpers.ts';
 
 let app: FastifyInstance;
 let matches: SimMatch[];
@@ -87,13 +99,25 @@ describe('lineups', () => {
   });
 });
 
-const LABELS = ['Posse de bola', 'Finalizações', 'Chutes no gol', 'Escanteios', 'Faltas cometidas', 'Impedimentos', 'Cartões amarelos', 'Cartões Vermelhos', 'Defesas'];
+const LABELS = [
+  'Posse de bola',
+  'Finalizações',
+  'Chutes no gol',
+  'Escanteios',
+  'Faltas cometidas',
+  'Impedimentos',
+  'Cartões amarelos',
+  'Cartões Vermelhos',
+  'Defesas',
+];
 
 describe('statistics, form and head-to-head', () => {
   const stats = (doc: Doc, index: number) =>
-    Object.fromEntries(list(doc, 'gamepackageJSON', 'boxscore', 'teams', index, 'statistics').map((s) => [s['label'], s['displayValue']]));
+    Object.fromEntries(
+      list(doc, 'gamepackageJSON', 'boxscore', 'teams', index, 'statistics').map((s) => [s['label'], s['displayValue']]),
+    );
 
-  it('lists the feed\'s Portuguese labels for both sides (away first), agreeing with the score', async () => {
+  it("lists the feed's Portuguese labels for both sides (away first), agreeing with the score", async () => {
     const finished = matches.filter((m) => Date.parse(m.phases.fullTime) <= Date.parse(START));
     for (const m of finished) {
       const doc = await getJson(app, matchUrl('partida-estatisticas', m.id));
@@ -144,14 +168,16 @@ describe('statistics, form and head-to-head', () => {
         expect(game['gameResult']).toBe(mine > theirs ? 'V' : mine < theirs ? 'D' : 'E');
         expect(typeof at(game, 'opponent', 'abbreviation')).toBe('string');
         const past = await getJson(app, matchUrl('partida', String(game['id'])));
-        expect([at(past, '__gamepackage__', 'homeTeam', 'score'), at(past, '__gamepackage__', 'awayTeam', 'score')])
-          .toEqual([game['homeTeamScore'], game['awayTeamScore']]);
+        expect([at(past, '__gamepackage__', 'homeTeam', 'score'), at(past, '__gamepackage__', 'awayTeam', 'score')]).toEqual([
+          game['homeTeamScore'],
+          game['awayTeamScore'],
+        ]);
         expect([at(past, '__gamepackage__', 'homeTeam', 'id'), at(past, '__gamepackage__', 'awayTeam', 'id')]).toContain(teamId);
       }
     }
   });
 
-  it('lists earlier meetings of the same two teams in head-to-head, from the home team\'s side', async () => {
+  it("lists earlier meetings of the same two teams in head-to-head, from the home team's side", async () => {
     let withMeetings = 0;
     for (const m of matches.filter((x) => x.league === 'Brasileirão Série A' || x.league === 'Premier League')) {
       const h2h = list(await getJson(app, matchUrl('partida-estatisticas', m.id)), 'gamepackageJSON', 'headToHeadGames');

@@ -21,14 +21,17 @@ describe('the five requests, exactly as the app sends them', () => {
     expect(Array.isArray(reply.json().scores)).toBe(true);
   });
 
-  it.each(['partida', 'escalacoes', 'partida-estatisticas'] as const)('answers /core/futebol/%s with the cache-buster after a second "?"', async (path) => {
-    const url = matchUrl(path, matchId);
-    expect(url.endsWith('&site-type=full?v=777')).toBe(true);
-    const reply = await app.inject({ method: 'GET', url });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json().gamepackageJSON.header.id).toBe(matchId);
-    expect(reply.json().__gamepackage__.gameId).toBe(matchId);
-  });
+  it.each(['partida', 'escalacoes', 'partida-estatisticas'] as const)(
+    'answers /core/futebol/%s with the cache-buster after a second "?"',
+    async (path) => {
+      const url = matchUrl(path, matchId);
+      expect(url.endsWith('&site-type=full?v=777')).toBe(true);
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().gamepackageJSON.header.id).toBe(matchId);
+      expect(reply.json().__gamepackage__.gameId).toBe(matchId);
+    },
+  );
 
   it('also accepts the cache-buster as its own key', async () => {
     const url = matchUrl('partida', matchId).replace('site-type=full?v=777', 'site-type=full&v=777');
@@ -64,7 +67,11 @@ describe('bad requests answer JSON errors, never a crash', () => {
     ['match with a wrong site-type', () => match().replace('site-type=full?', 'site-type=mobile?'), 400],
     ['match without the edition host', () => match().replace('edition-host=espn.com.br&', ''), 400],
     ['match with a non-numeric cache-buster', () => match().replace('full?v=777', 'full?v=x'), 400],
-    ['match id past the last match of its day', () => match().replace(`jogoId=${matchId}`, `jogoId=${Number(matchId) + 99}`), 404],
+    [
+      'match id past the last match of its day',
+      () => match().replace(`jogoId=${matchId}`, `jogoId=${Number(matchId) + 99}`),
+      404,
+    ],
     ['lineups of an unknown match', () => matchUrl('escalacoes', '99'), 404],
     ['statistics of an unknown match', () => matchUrl('partida-estatisticas', '99'), 404],
     ['match id with leading zeros', () => match().replace(`jogoId=${matchId}`, `jogoId=0${matchId}`), 404],
@@ -86,7 +93,13 @@ describe('bad requests answer JSON errors, never a crash', () => {
 describe('crests', () => {
   it('serves an SVG shield with the abbreviation, linked by absolute addresses from the request host', async () => {
     const panel = await app.inject({ method: 'GET', url: panelUrl(TODAY), headers: { host: 'sim.test:9000' } });
-    const logo = panelEvents(panel.json()).map((e) => (e as { competitions: Array<{ competitors: Array<{ team: { logo?: string } }> }> }).competitions[0]?.competitors[0]?.team.logo).find((l) => l !== undefined);
+    const logo = panelEvents(panel.json())
+      .map(
+        (e) =>
+          (e as { competitions: Array<{ competitors: Array<{ team: { logo?: string } }> }> }).competitions[0]?.competitors[0]
+            ?.team.logo,
+      )
+      .find((l) => l !== undefined);
     expect(logo).toMatch(/^http:\/\/sim\.test:9000\/sim\/crests\/\d+\.svg$/);
     const crest = await app.inject({ method: 'GET', url: new URL(logo ?? '').pathname });
     expect(crest.statusCode).toBe(200);
@@ -96,7 +109,8 @@ describe('crests', () => {
 
   it('follows the forwarded host and scheme of a proxy', async () => {
     const reply = await app.inject({
-      method: 'GET', url: searchUrl('Flamengo'),
+      method: 'GET',
+      url: searchUrl('Flamengo'),
       headers: { host: '127.0.0.1:8101', 'x-forwarded-host': 'app.example:443', 'x-forwarded-proto': 'https' },
     });
     expect(reply.json().items[0].logos[0].href).toBe('https://app.example:443/sim/crests/1001.svg');
@@ -104,7 +118,7 @@ describe('crests', () => {
 });
 
 describe('mounted beside other routes', () => {
-  it('leaves the host app\'s routes, errors and 404s alone', async () => {
+  it("leaves the host app's routes, errors and 404s alone", async () => {
     const host = Fastify();
     host.get('/api/ping', async () => ({ pong: true }));
     host.get('/api/fail', async () => {

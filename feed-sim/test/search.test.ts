@@ -3,10 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { getJson, list, makeSim, searchUrl } from './helpers.ts';
 
 let app: FastifyInstance;
-beforeAll(async () => { app = await makeSim(); });
+beforeAll(async () => {
+  app = await makeSim();
+});
 afterAll(() => app.close());
 
-const names = async (text: string, limit = 50) => list(await getJson(app, searchUrl(text, limit)), 'items').map((i) => i['displayName']);
+const names = async (text: string, limit = 50) =>
+  list(await getJson(app, searchUrl(text, limit)), 'items').map((i) => i['displayName']);
 
 describe('team search', () => {
   it.each([
@@ -30,7 +33,11 @@ describe('team search', () => {
     const few = await getJson(app, searchUrl('a', 3));
     expect(Number(all['count'])).toBeGreaterThan(3);
     expect(few['count']).toBe(all['count']);
-    expect(list(few, 'items').map((i) => i['id'])).toEqual(list(all, 'items').slice(0, 3).map((i) => i['id']));
+    expect(list(few, 'items').map((i) => i['id'])).toEqual(
+      list(all, 'items')
+        .slice(0, 3)
+        .map((i) => i['id']),
+    );
   });
 
   it('indexes at least 200 teams with text ids and team fields', async () => {

@@ -1,7 +1,6 @@
 /** What one `/api/user` request asks for, once checked. */
 export type FollowRequest =
-  | { kind: 'ignored'; reason: string }
-  | { kind: 'web' | 'phone'; deviceId: string; entries: FollowEntry[] };
+  { kind: 'ignored'; reason: string } | { kind: 'web' | 'phone'; deviceId: string; entries: FollowEntry[] };
 
 export interface FollowEntry {
   teamId: string;

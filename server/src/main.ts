@@ -16,7 +16,10 @@ function optional(name: string): string | undefined {
 function corsOrigins(): ServerOptions['corsOrigins'] {
   const raw = optional('CORS_ORIGINS');
   if (raw === undefined || raw === '*') return true;
-  return raw.split(',').map((origin) => origin.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
 }
 
 function phonePush(): ServerOptions['phonePush'] {
@@ -36,7 +39,11 @@ const app = await buildServer({
   notifierIntervalMs: integer('NOTIFIER_INTERVAL_MS', 5_000),
   timeZone: optional('TIME_ZONE') ?? 'America/Sao_Paulo',
   corsOrigins: corsOrigins(),
-  vapid: { publicKey: optional('VAPID_PUBLIC_KEY'), privateKey: optional('VAPID_PRIVATE_KEY'), subject: optional('VAPID_SUBJECT') },
+  vapid: {
+    publicKey: optional('VAPID_PUBLIC_KEY'),
+    privateKey: optional('VAPID_PRIVATE_KEY'),
+    subject: optional('VAPID_SUBJECT'),
+  },
   phonePush: phonePush(),
   logger: true,
 });

@@ -34,7 +34,9 @@ export function feedDates(now: Date, timeZone: string): string[] {
 }
 
 export function feedDate(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
+    now,
+  );
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}${part('month')}${part('day')}`;
 }
@@ -161,7 +163,14 @@ export class Notifier {
 
     // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.
     const candidates = stored && fresh ? announcementsFor(previousOf(stored), match) : [];
-    const newKeys = new Set(await recordMatchState(this.#options.db, next, candidates.map((a) => a.key), now));
+    const newKeys = new Set(
+      await recordMatchState(
+        this.#options.db,
+        next,
+        candidates.map((a) => a.key),
+        now,
+      ),
+    );
     for (const announcement of candidates) {
       if (newKeys.has(announcement.key)) await this.#announce(announcement, now);
     }

@@ -110,7 +110,9 @@ export async function saveWebPushSubscription(
     .insertInto('webpush_subscriptions')
     .values(row)
     .onConflict((oc) =>
-      oc.column('installation_id').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }),
+      oc
+        .column('installation_id')
+        .doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }),
     )
     .execute();
 }
@@ -147,12 +149,7 @@ export async function loadMatchStates(db: Db, matchIds: readonly string[]): Prom
  * Stores a match's new state together with the events it produced, in one transaction. Answers the keys that
  * were not announced before; an event key already stored (by an earlier run or another process) is left out.
  */
-export async function recordMatchState(
-  db: Db,
-  state: MatchState,
-  eventKeys: readonly string[],
-  now: Date,
-): Promise<string[]> {
+export async function recordMatchState(db: Db, state: MatchState, eventKeys: readonly string[], now: Date): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const { match_id, ...rest } = state;
     await trx

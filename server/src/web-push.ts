@@ -67,12 +67,7 @@ function base64UrlBytes(value: unknown, name: string, length: number): string {
  * The browsers' push services. In production the server posts only to these, so a subscription cannot
  * point it at any other host (an internal address, say).
  */
-const PUSH_SERVICE_HOSTS = [
-  'fcm.googleapis.com',
-  'push.services.mozilla.com',
-  'notify.windows.com',
-  'push.apple.com',
-] as const;
+const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'] as const;
 
 function isPushServiceHost(hostname: string): boolean {
   return PUSH_SERVICE_HOSTS.some((host) => hostname === host || hostname.endsWith(`.${host}`));

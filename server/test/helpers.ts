@@ -57,7 +57,8 @@ export function backends(): Backend[] {
 
 /** The sync address exactly as the app builds it: JSON without spaces, both values RFC 3986-encoded. */
 export function syncUrl(entries: unknown, deviceId: string): string {
-  const encode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encode = (text: string) =>
+    encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   const dados = typeof entries === 'string' ? entries : JSON.stringify(entries);
   return `/api/user?dados=${encode(dados)}&device_id=${encode(deviceId)}`;
 }

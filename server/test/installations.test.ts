@@ -45,7 +45,12 @@ describe('installations', () => {
     let id: string;
     const keys = makeSubscriber().keys;
     const put = (body: unknown, target = id) =>
-      app.inject({ method: 'PUT', url: `/api/installations/${target}/webpush`, payload: body as object, remoteAddress: '10.0.0.2' });
+      app.inject({
+        method: 'PUT',
+        url: `/api/installations/${target}/webpush`,
+        payload: body as object,
+        remoteAddress: '10.0.0.2',
+      });
 
     beforeAll(async () => {
       id = (await app.inject({ method: 'POST', url: '/api/installations', remoteAddress: '10.0.0.2' })).json<{ id: string }>().id;

@@ -121,7 +121,10 @@ describe('notifier', () => {
 
   it('announces a goal once, only to followers of either side with notifications on', async () => {
     const fan = await follower([{ teamId: FLA, notify: true }]);
-    const rival = await follower([{ teamId: OTHER, notify: true }, { teamId: PAL, notify: true }]);
+    const rival = await follower([
+      { teamId: OTHER, notify: true },
+      { teamId: PAL, notify: true },
+    ]);
     await follower([{ teamId: FLA, notify: false }]);
     await follower([{ teamId: OTHER, notify: true }]);
 
@@ -144,7 +147,14 @@ describe('notifier', () => {
   it('does not repeat a goal when the feed flickers back to the old score and forth again', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     const n = notifier();
-    for (const [home, status] of [[0, 'First Half'], [1, 'First Half'], [0, 'First Half'], [1, 'Halftime'], [1, 'First Half'], [1, 'Halftime']] as const) {
+    for (const [home, status] of [
+      [0, 'First Half'],
+      [1, 'First Half'],
+      [0, 'First Half'],
+      [1, 'Halftime'],
+      [1, 'First Half'],
+      [1, 'Halftime'],
+    ] as const) {
       serve(match(status, home, 0));
       await n.poll();
     }

@@ -110,7 +110,9 @@ describe('push delivery through the running server', () => {
     expect(push.phone).toEqual([
       {
         authorization: 'Bearer phone-key',
-        body: { message: expect.objectContaining({ token: phoneId, notification: { title: 'Flamengo x Palmeiras', body: goalText } }) },
+        body: {
+          message: expect.objectContaining({ token: phoneId, notification: { title: 'Flamengo x Palmeiras', body: goalText } }),
+        },
       },
     ]);
 

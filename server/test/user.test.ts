@@ -54,8 +54,20 @@ describe.each(backends())('follow-list sync on $name', (backend) => {
 
   it('replaces the whole list each time, down to the empty list, and keeps the order', async () => {
     const id = await register();
-    await sync([{ id: '1', notificacao: true }, { id: '2', notificacao: true }], id);
-    await sync([{ id: '3', notificacao: false }, { id: '1', notificacao: true }], id);
+    await sync(
+      [
+        { id: '1', notificacao: true },
+        { id: '2', notificacao: true },
+      ],
+      id,
+    );
+    await sync(
+      [
+        { id: '3', notificacao: false },
+        { id: '1', notificacao: true },
+      ],
+      id,
+    );
     expect(await readFollowList(db, id)).toEqual([
       { teamId: '3', notify: false },
       { teamId: '1', notify: true },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppComponent } from './app.component';
 import { AppLog } from './platform/app-log';
 import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
@@ -22,10 +22,12 @@ function start(options: Options = {}) {
   const logged: unknown[][] = [];
   const spoken: unknown[] = [];
   let received: ((message: PushMessage) => void) | undefined;
-  const record = (name: string, fail = false) => () => {
-    calls.push(name);
-    return fail ? Promise.reject(new Error(`${name} falhou`)) : Promise.resolve();
-  };
+  const record =
+    (name: string, fail = false) =>
+    () => {
+      calls.push(name);
+      return fail ? Promise.reject(new Error(`${name} falhou`)) : Promise.resolve();
+    };
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: { ready: () => options.ready ?? Promise.resolve('dom') } },
@@ -104,10 +106,7 @@ describe('AppComponent start-up', () => {
     const { calls, logged } = start({ lockFails: true, prepareFails: true });
     await settle();
     expect(calls.at(-1)).toBe('ad-prepare');
-    expect(logged.map(([failure]) => String(failure))).toEqual([
-      'Error: portrait falhou',
-      'Error: ad-prepare falhou',
-    ]);
+    expect(logged.map(([failure]) => String(failure))).toEqual(['Error: portrait falhou', 'Error: ad-prepare falhou']);
   });
 });
 

@@ -34,11 +34,31 @@ describe('JogosService', () => {
   afterEach(() => http.verify());
 
   const operations = [
-    ['obterJogos', (s: JogosService) => s.obterJogos(), /^http:\/\/panel\.test\/apis\/site\/v2\/sports\/soccer\/scorepanel\?.*&v=\d+$/],
-    ['obterDetalhes', (s: JogosService) => s.obterDetalhes('401'), /^http:\/\/pages\.test\/core\/futebol\/partida\?jogoId=401&.*edition-host=edicao\.test&site-type=full\?v=\d+$/],
-    ['obterEscalacao', (s: JogosService) => s.obterEscalacao('401'), /^http:\/\/pages\.test\/core\/futebol\/escalacoes\?jogoId=401&/],
-    ['obterEstatistica', (s: JogosService) => s.obterEstatistica('401'), /^http:\/\/pages\.test\/core\/futebol\/partida-estatisticas\?jogoId=401&/],
-    ['buscarTimes', (s: JogosService) => s.buscarTimes('Fla'), /^https:\/\/search\.test\/apis\/common\/v3\/search\?.*&query=Fla$/],
+    [
+      'obterJogos',
+      (s: JogosService) => s.obterJogos(),
+      /^http:\/\/panel\.test\/apis\/site\/v2\/sports\/soccer\/scorepanel\?.*&v=\d+$/,
+    ],
+    [
+      'obterDetalhes',
+      (s: JogosService) => s.obterDetalhes('401'),
+      /^http:\/\/pages\.test\/core\/futebol\/partida\?jogoId=401&.*edition-host=edicao\.test&site-type=full\?v=\d+$/,
+    ],
+    [
+      'obterEscalacao',
+      (s: JogosService) => s.obterEscalacao('401'),
+      /^http:\/\/pages\.test\/core\/futebol\/escalacoes\?jogoId=401&/,
+    ],
+    [
+      'obterEstatistica',
+      (s: JogosService) => s.obterEstatistica('401'),
+      /^http:\/\/pages\.test\/core\/futebol\/partida-estatisticas\?jogoId=401&/,
+    ],
+    [
+      'buscarTimes',
+      (s: JogosService) => s.buscarTimes('Fla'),
+      /^https:\/\/search\.test\/apis\/common\/v3\/search\?.*&query=Fla$/,
+    ],
   ] as const;
 
   it.each(operations)('%s sends one GET with no body and completes with the parsed document', async (_name, call, address) => {
@@ -52,7 +72,11 @@ describe('JogosService', () => {
 
   it.each([
     ['a 404', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}', { status: 404, statusText: 'Not Found' })],
-    ['a 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"scores":[]}', { status: 500, statusText: 'Server Error' })],
+    [
+      'a 500',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('{"scores":[]}', { status: 500, statusText: 'Server Error' }),
+    ],
     ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>erro</html>')],
     ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
     ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],

@@ -24,9 +24,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('webpush_subscriptions')
-        .addColumn('installation_id', 'text', (c) =>
-          c.primaryKey().references('installations.id').onDelete('cascade'),
-        )
+        .addColumn('installation_id', 'text', (c) => c.primaryKey().references('installations.id').onDelete('cascade'))
         .addColumn('endpoint', 'text', (c) => c.notNull())
         .addColumn('p256dh', 'text', (c) => c.notNull())
         .addColumn('auth', 'text', (c) => c.notNull())

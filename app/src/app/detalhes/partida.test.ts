@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage } from '../shared/feed-types';
-import {
-  ESCUDO_PADRAO,
-  iconeJogada,
-  linhasComentario,
-  placarDe,
-  statusDe,
-  substituiComentarios,
-  textoTag,
-} from './partida';
+import { ESCUDO_PADRAO, iconeJogada, linhasComentario, placarDe, statusDe, substituiComentarios, textoTag } from './partida';
 
 function comStatus(description: unknown): MatchPackage {
   return { gamepackageJSON: { header: { competitions: [{ status: { type: { description } } }] } } } as MatchPackage;
@@ -112,7 +104,12 @@ describe('commentary rows', () => {
   });
 
   it.each([
-    ['type and club', { type: { text: 'Shot Hit Woodwork' }, team: { displayName: 'Flamengo' } }, 'Trave - Flamengo', 'trave.png'],
+    [
+      'type and club',
+      { type: { text: 'Shot Hit Woodwork' }, team: { displayName: 'Flamengo' } },
+      'Trave - Flamengo',
+      'trave.png',
+    ],
     ['club without type', { team: { displayName: 'Flamengo' } }, ' - Flamengo', undefined],
     ['type without club', { type: { text: 'Falta' } }, 'Falta', 'falta.svg'],
     ['type without text', { type: {} }, '', undefined],
@@ -181,10 +178,7 @@ describe('scoreboard', () => {
     ).toEqual({ casa: '', fora: '', golsCasa: '0', golsFora: '0', logoCasa: ESCUDO_PADRAO, logoFora: ESCUDO_PADRAO });
   });
 
-  it.each([[undefined], [{}], [{ __gamepackage__: null }], [{ __gamepackage__: [] }]])(
-    'shows nothing for %j',
-    (doc) => {
-      expect(placarDe(doc as MatchPackage | undefined)).toBeUndefined();
-    },
-  );
+  it.each([[undefined], [{}], [{ __gamepackage__: null }], [{ __gamepackage__: [] }]])('shows nothing for %j', (doc) => {
+    expect(placarDe(doc as MatchPackage | undefined)).toBeUndefined();
+  });
 });

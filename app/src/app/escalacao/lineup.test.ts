@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MatchPackage, RosterEntry, RosterPlay } from '../shared/feed-types';
 import { LineupList, playLabels, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 
-const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) =>
-  playLabels(play, entry, inList).map((l) => l.text);
+const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) => playLabels(play, entry, inList).map((l) => l.text);
 
 const out = { jersey: '19', athlete: { displayName: 'Entrou' } };
 const into = { jersey: 7, athlete: { displayName: 'Saiu' } };
@@ -54,8 +53,14 @@ describe('roster reads', () => {
   });
 
   it.each([
-    [{ team: { displayName: 'Time', logos: [{ href: 'l.png' }] }, formation: '4-3-3' }, { logo: 'l.png', name: 'Time', formation: '4-3-3' }],
-    [{ team: { displayName: 'Time', logos: [] }, formation: ' ' }, { logo: '', name: 'Time', formation: '' }],
+    [
+      { team: { displayName: 'Time', logos: [{ href: 'l.png' }] }, formation: '4-3-3' },
+      { logo: 'l.png', name: 'Time', formation: '4-3-3' },
+    ],
+    [
+      { team: { displayName: 'Time', logos: [] }, formation: ' ' },
+      { logo: '', name: 'Time', formation: '' },
+    ],
     [undefined, { logo: '', name: '', formation: '' }],
   ])('sideButton(%j)', (roster, button) => {
     expect(sideButton(roster as never)).toEqual(button);

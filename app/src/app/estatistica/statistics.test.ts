@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage } from '../shared/feed-types';
-import { abbreviation, gameDate, pastGameBlocks, pastGameRow, resultLetter, statisticLabel, statisticRows, teamHeading } from './statistics';
+import {
+  abbreviation,
+  gameDate,
+  pastGameBlocks,
+  pastGameRow,
+  resultLetter,
+  statisticLabel,
+  statisticRows,
+  teamHeading,
+} from './statistics';
 
 const pkg = (gamepackageJSON: unknown) => ({ gamepackageJSON }) as MatchPackage;
 const stat = (label: string, displayValue: unknown) => ({ label, displayValue });
@@ -29,10 +38,14 @@ describe('statisticRows', () => {
     expect(statisticRows(document)).toEqual([{ left: '40%', label: 'POSSE', right: '60%' }]);
   });
 
-  it.each([undefined, pkg({}), pkg({ boxscore: {} }), pkg({ boxscore: { teams: [{ statistics: [] }] } }), pkg({ boxscore: { teams: 'x' } }), pkg({ boxscore: { teams: { 0: { statistics: [stat('Posse', '1')] } } } })])(
-    'has no rows for %j',
-    (document) => expect(statisticRows(document)).toEqual([]),
-  );
+  it.each([
+    undefined,
+    pkg({}),
+    pkg({ boxscore: {} }),
+    pkg({ boxscore: { teams: [{ statistics: [] }] } }),
+    pkg({ boxscore: { teams: 'x' } }),
+    pkg({ boxscore: { teams: { 0: { statistics: [stat('Posse', '1')] } } } }),
+  ])('has no rows for %j', (document) => expect(statisticRows(document)).toEqual([]));
 
   it('leaves the cells of a malformed entry empty and reads entry 1 without entry 0 nothing', () => {
     expect(statisticRows(pkg({ boxscore: { teams: [{ statistics: [null, { displayValue: {} }] }, null] } }))).toEqual([
@@ -64,7 +77,13 @@ describe('teamHeading', () => {
 
 describe('pastGameRow', () => {
   const reference = { id: '131', abbreviation: 'alvorada', logo: 'alv.png' };
-  const game = { homeTeamId: '131', opponent: { abbreviation: 'ES', logo: 'es.png' }, homeTeamScore: '2', awayTeamScore: 1, gameDate: '2019-03-07T23:30Z' };
+  const game = {
+    homeTeamId: '131',
+    opponent: { abbreviation: 'ES', logo: 'es.png' },
+    homeTeamScore: '2',
+    awayTeamScore: 1,
+    gameDate: '2019-03-07T23:30Z',
+  };
   const own = { abbreviation: 'ALV', logo: 'alv.png' };
   const other = { abbreviation: 'ES', logo: 'es.png' };
 
@@ -129,13 +148,26 @@ describe('small cells', () => {
 
 describe('pastGameBlocks', () => {
   const team = (id: string, displayName: string) => ({ id, displayName, abbreviation: id, logo: `${id}.png` });
-  const played = (homeTeamId: string) => ({ homeTeamId, gameResult: 'V', opponent: { abbreviation: 'opp' }, gameDate: '2020-01-02T00:00Z' });
+  const played = (homeTeamId: string) => ({
+    homeTeamId,
+    gameResult: 'V',
+    opponent: { abbreviation: 'opp' },
+    gameDate: '2020-01-02T00:00Z',
+  });
 
   it('gives one block per form entry in feed order, then the first head-to-head entry only', () => {
     const blocks = pastGameBlocks(
       pkg({
-        boxscore: { form: [{ team: team('b', 'Bravo'), events: [played('b'), played('x')] }, { team: team('a', 'Alfa'), events: [] }] },
-        headToHeadGames: [{ team: team('a', 'Alfa'), events: [played('a')] }, { team: team('b', 'Bravo'), events: [played('b')] }],
+        boxscore: {
+          form: [
+            { team: team('b', 'Bravo'), events: [played('b'), played('x')] },
+            { team: team('a', 'Alfa'), events: [] },
+          ],
+        },
+        headToHeadGames: [
+          { team: team('a', 'Alfa'), events: [played('a')] },
+          { team: team('b', 'Bravo'), events: [played('b')] },
+        ],
       }),
     );
     expect(blocks.map((b) => [b.heading, b.withResult, b.rows.length])).toEqual([
@@ -161,6 +193,8 @@ describe('pastGameBlocks', () => {
   });
 
   it('keeps the article "do" with a missing display name', () => {
-    expect(pastGameBlocks(pkg({ boxscore: { form: [{}] } }))).toEqual([{ heading: 'Últimos jogos do ', withResult: true, rows: [] }]);
+    expect(pastGameBlocks(pkg({ boxscore: { form: [{}] } }))).toEqual([
+      { heading: 'Últimos jogos do ', withResult: true, rows: [] },
+    ]);
   });
 });

@@ -24,14 +24,7 @@ import { AppLog } from '../platform/app-log';
 import { EventRecord, FollowList, LeagueGroup } from '../shared/feed-types';
 import { list, text } from '../shared/feed';
 import { ReplyOrder } from '../shared/reply-order';
-import {
-  cartaoDoJogo,
-  gruposDoPainel,
-  imagemMeusTimes,
-  nomeDaLiga,
-  separarMeusJogos,
-  tituloMeusJogos,
-} from './jogos-do-dia';
+import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const INTERVALO_ATUALIZACAO_MS = 60_000;
 
@@ -77,9 +70,7 @@ export class HomePage {
     this.meusJogos().map((evento) => cartaoDoJogo(evento, text(evento.leagueName))),
   );
   protected readonly cartoesDeHoje = computed(() =>
-    (this.itensJogosAux() ?? []).flatMap((grupo) =>
-      list(grupo.events).map((evento) => cartaoDoJogo(evento, nomeDaLiga(grupo))),
-    ),
+    (this.itensJogosAux() ?? []).flatMap((grupo) => list(grupo.events).map((evento) => cartaoDoJogo(evento, nomeDaLiga(grupo)))),
   );
   protected readonly semJogosHoje = computed(() => this.itensJogosAux()?.length === 0);
 

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FollowList } from '../shared/feed-types';
-import {
-  ESCUDO,
-  aoVivo,
-  cartaoDoJogo,
-  gruposDoPainel,
-  imagemMeusTimes,
-  separarMeusJogos,
-  tituloMeusJogos,
-} from './jogos-do-dia';
+import { ESCUDO, aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const jogo = (id: string, casa: unknown, fora: unknown) => ({
   id,
@@ -91,7 +83,7 @@ describe('tituloMeusJogos', () => {
 describe('imagemMeusTimes', () => {
   it.each<[string, FollowList, string]>([
     ['nothing followed', [], ESCUDO],
-    ['the first team\'s logo', [{ logos: [{ href: 'a.png' }] }, { logos: [{ href: 'b.png' }] }], 'a.png'],
+    ["the first team's logo", [{ logos: [{ href: 'a.png' }] }, { logos: [{ href: 'b.png' }] }], 'a.png'],
     ['a first team without logos', [{ logos: [] }, { logos: [{ href: 'b.png' }] }], ESCUDO],
   ])('%s', (_caso, meusTimes, imagem) => {
     expect(imagemMeusTimes(meusTimes)).toBe(imagem);

@@ -16,7 +16,11 @@ function decoded(address: string): { path: string; keys: string[]; dados: unknow
 describe('follow-list sync', () => {
   it.each<[string, FollowList, string]>([
     ['an empty list', [], '[]'],
-    ['a record with its flag', [{ id: '131', displayName: 'Flamengo', notificacao: true, device_id: 'x' }], '[{"id":"131","notificacao":true}]'],
+    [
+      'a record with its flag',
+      [{ id: '131', displayName: 'Flamengo', notificacao: true, device_id: 'x' }],
+      '[{"id":"131","notificacao":true}]',
+    ],
     ['a record saved without a flag', [{ id: 819, displayName: 'Grêmio' }], '[{"id":819}]'],
     ['a false flag', [{ notificacao: false, id: '6' }], '[{"id":"6","notificacao":false}]'],
     [

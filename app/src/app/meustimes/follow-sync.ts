@@ -18,8 +18,5 @@ export function syncEntries(list: FollowList): SyncEntry[] {
 
 /** The sync address: "dados" before "device_id", both encoded so the server decodes exactly what was sent. */
 export function syncAddress(base: string, entries: SyncEntry[], deviceId: string): string {
-  return (
-    `${base}${SYNC_PATH}?dados=${encodeQueryValue(JSON.stringify(entries))}` +
-    `&device_id=${encodeQueryValue(deviceId)}`
-  );
+  return `${base}${SYNC_PATH}?dados=${encodeQueryValue(JSON.stringify(entries))}` + `&device_id=${encodeQueryValue(deviceId)}`;
 }

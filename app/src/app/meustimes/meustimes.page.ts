@@ -224,9 +224,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
    */
   private resendWithId(): void {
     this.sentWithoutId = false;
-    this.followList
-      .change(async () => this.enviarDados(await this.followList.read()))
-      .catch(() => undefined);
+    this.followList.change(async () => this.enviarDados(await this.followList.read())).catch(() => undefined);
   }
 
   /** Fire and forget: nothing waits for the server and its answer is never looked at. */
@@ -235,9 +233,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     const deviceId = this.token();
     if (deviceId === '') this.sentWithoutId = true;
     const address = syncAddress(this.settings.syncServerBase, entries, deviceId);
-    this.http
-      .post(address, null, { headers: SYNC_HEADERS, responseType: 'text' })
-      .subscribe({ error: () => undefined });
+    this.http.post(address, null, { headers: SYNC_HEADERS, responseType: 'text' }).subscribe({ error: () => undefined });
     this.logger.log('Enviou dados.', entries);
   }
 

@@ -48,17 +48,18 @@ function fakePushPlugin(permission: 'granted' | 'denied' = 'granted') {
   return {
     calls,
     emit: (name: string, event: unknown) => listeners.get(name)?.(event as never),
-    loader: async () => ({
-      addListener: async (name: string, listener: (event: never) => void) => {
-        listeners.set(name, listener);
-        return { remove: async () => undefined };
-      },
-      requestPermissions: async () => {
-        calls.push('permissions');
-        return { receive: permission };
-      },
-      register: async () => void calls.push('register'),
-    }) as never,
+    loader: async () =>
+      ({
+        addListener: async (name: string, listener: (event: never) => void) => {
+          listeners.set(name, listener);
+          return { remove: async () => undefined };
+        },
+        requestPermissions: async () => {
+          calls.push('permissions');
+          return { receive: permission };
+        },
+        register: async () => void calls.push('register'),
+      }) as never,
   };
 }
 

@@ -11,7 +11,10 @@ import { WebPushClient } from './push-client.web';
 /** Device services whose implementation depends on where the app runs. */
 export function provideDeviceServices(): Provider[] {
   return [
-    { provide: PUSH_CLIENT, useFactory: () => (isNativeShell() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)) },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () => (isNativeShell() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)),
+    },
     {
       provide: INTERSTITIAL_ADS,
       useFactory: () => (isNativeShell() ? new AdMobInterstitialAds() : new WebInterstitialAds()),

@@ -1,9 +1,7 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
 
-export type PushPluginLoader = () => Promise<
-  Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>
->;
+export type PushPluginLoader = () => Promise<Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>>;
 
 const loadPushPlugin: PushPluginLoader = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications);
 
@@ -55,9 +53,7 @@ export class CapacitorPushClient implements PushClient {
     const push = await this.load();
     await push.addListener('registration', (token) => this.resolveToken(token.value));
     await push.addListener('registrationError', (failure) => this.rejectToken(new Error(failure.error)));
-    await push.addListener('pushNotificationReceived', (notification) =>
-      this.received({ payload: { body: notification.body } }),
-    );
+    await push.addListener('pushNotificationReceived', (notification) => this.received({ payload: { body: notification.body } }));
     await push.addListener('pushNotificationActionPerformed', (action) =>
       this.opened({ payload: { body: action.notification.body } }),
     );

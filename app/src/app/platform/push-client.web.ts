@@ -72,8 +72,7 @@ export class WebPushClient implements PushClient {
   async enableSystemNotifications(): Promise<void> {
     const notification = this.env.notification;
     if (!notification || !this.env.serviceWorker || notification.permission === 'denied') return;
-    const permission =
-      notification.permission === 'granted' ? 'granted' : await notification.requestPermission();
+    const permission = notification.permission === 'granted' ? 'granted' : await notification.requestPermission();
     if (permission === 'granted') await this.subscribe(await this.installationId());
   }
 
@@ -140,7 +139,10 @@ export class WebPushClient implements PushClient {
 }
 
 function base64UrlBytes(value: string): Uint8Array<ArrayBuffer> {
-  const base64 = value.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(value.length / 4) * 4, '=');
+  const base64 = value
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(value.length / 4) * 4, '=');
   const binary = atob(base64);
   const bytes = new Uint8Array(new ArrayBuffer(binary.length));
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

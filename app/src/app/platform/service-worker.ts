@@ -7,8 +7,7 @@ import { isNativeShell } from './native';
  */
 export function registerServiceWorker(): void {
   if (isNativeShell() || isDevMode() || !('serviceWorker' in navigator)) return;
-  const register = () =>
-    navigator.serviceWorker.register('sw.js').catch((failure: unknown) => console.log(failure));
+  const register = () => navigator.serviceWorker.register('sw.js').catch((failure: unknown) => console.log(failure));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  dateKey,
-  drawCacheBuster,
-  encodeQueryValue,
-  matchAddress,
-  scorePanelAddress,
-  searchAddress,
-} from './feed-addresses';
+import { dateKey, drawCacheBuster, encodeQueryValue, matchAddress, scorePanelAddress, searchAddress } from './feed-addresses';
 
 describe('feed addresses', () => {
   it.each([

@@ -25,10 +25,7 @@ export function drawCacheBuster(random: () => number = Math.random): number {
  * ! ' ( ) * alone, so those are encoded here as well.
  */
 export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase(),
-  );
+  return encodeURIComponent(value).replace(/[!'()*]/g, (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase());
 }
 
 export function scorePanelAddress(base: string, date: Date, cacheBuster: number): string {
@@ -39,13 +36,7 @@ export function scorePanelAddress(base: string, date: Date, cacheBuster: number)
 }
 
 /** The three match requests share one query; the cache-buster follows a second "?" on purpose. */
-export function matchAddress(
-  base: string,
-  path: string,
-  matchId: string,
-  editionHost: string,
-  cacheBuster: number,
-): string {
+export function matchAddress(base: string, path: string, matchId: string, editionHost: string, cacheBuster: number): string {
   return (
     `${base}${path}?jogoId=${matchId}&xhr=1&render=false&device=desktop&country=br&lang=pt&region=br` +
     `&site=espn&edition-host=${editionHost}&site-type=full?v=${cacheBuster}`

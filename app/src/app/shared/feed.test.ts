@@ -31,7 +31,10 @@ describe('feed accessors', () => {
 
 describe('text rewriting', () => {
   it('replaces the first occurrence only, case significant, without special patterns', () => {
-    const steps = [['Half', 'Tempo'], ['$', '$&$&']] as const;
+    const steps = [
+      ['Half', 'Tempo'],
+      ['$', '$&$&'],
+    ] as const;
     expect(rewrite('Half Half half $', steps)).toBe('Tempo Half half $&$&');
   });
 

@@ -9,7 +9,7 @@ const native = join(app, 'resources');
 const androidRes = join(app, 'android/app/src/main/res');
 
 // Sizes are device pixels: a 3× phone screen needs three pixels per CSS pixel drawn.
-const icon = (name) => ({ src: `imagens/${name}.svg`, out: join(imagens, `${name}.png`), width: 120, height: 120 });
+const icon = (name: string) => ({ src: `imagens/${name}.svg`, out: join(imagens, `${name}.png`), width: 120, height: 120 });
 export const jobs = [
   { src: 'imagens/logo.svg', out: join(imagens, 'logo.png'), width: 450, height: 132 },
   { src: 'imagens/escudo.svg', out: join(imagens, 'escudo.png'), width: 270, height: 270 },
@@ -36,7 +36,7 @@ export const jobs = [
 
 /** Launcher icons and splash screens of the Android project, per screen density. */
 function androidJobs() {
-  const densities = [
+  const densities: [keyof typeof portrait, number][] = [
     ['mdpi', 1],
     ['hdpi', 1.5],
     ['xhdpi', 2],
