@@ -18,9 +18,11 @@ interface Step {
 const steps: Step[] = [
   { name: 'lint and format', command: ['npm', 'run', '--silent', 'lint'], cwd: '.' },
   { name: 'app unit tests', command: ['npx', 'ng', 'test', '--watch=false'], cwd: 'app' },
+  { name: 'feed package', command: ['npx', 'vitest', 'run'], cwd: 'feed' },
   { name: 'feed simulator', command: ['npx', 'vitest', 'run'], cwd: 'feed-sim' },
   { name: 'server', command: ['npx', 'vitest', 'run'], cwd: 'server' },
   { name: 'image assets', command: ['node', '--test', 'app/scripts/images.test.ts'], cwd: '.' },
+  { name: 'type checks: feed package', command: ['npx', 'tsc', '--noEmit', '-p', 'feed'], cwd: '.' },
   { name: 'type checks: simulator', command: ['npx', 'tsc', '--noEmit', '-p', 'feed-sim'], cwd: '.' },
   { name: 'type checks: server', command: ['npx', 'tsc', '--noEmit', '-p', 'server'], cwd: '.' },
   { name: 'type checks: browser tests', command: ['npx', 'tsc', '--noEmit', '-p', 'e2e'], cwd: '.' },

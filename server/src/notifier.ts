@@ -1,3 +1,4 @@
+import { scorePanelAddress } from 'placar-feed/addresses';
 import { type Announcement, announcementsFor, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
 import type { Log } from './log.ts';
@@ -42,11 +43,7 @@ export function feedDate(now: Date, timeZone: string): string {
 }
 
 export function scorePanelUrl(feedBase: string, date: string, version: number): string {
-  const base = feedBase.replace(/\/+$/, '');
-  return (
-    `${base}/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100` +
-    `&dates=${date}&tz=America%2FNew_York&v=${version}`
-  );
+  return scorePanelAddress(feedBase.replace(/\/+$/, ''), date, version);
 }
 
 function previousOf(state: MatchState): PreviousState {

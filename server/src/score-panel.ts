@@ -1,4 +1,5 @@
 /** Readers for the feed's score-panel document, whose every field may be absent or of another type. */
+import { at, list, text } from 'placar-feed/readers';
 
 export type Phase = 'scheduled' | 'first_half' | 'halftime' | 'second_half' | 'full_time';
 
@@ -29,51 +30,40 @@ const PHASES: Record<string, Phase> = {
   'final da partida': 'full_time',
 };
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function items(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.trim() || undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
+/** Text with its white space trimmed; empty or missing text reads as undefined. */
+function trimmed(value: unknown): string | undefined {
+  return text(value).trim() || undefined;
 }
 
 function scoreOf(value: unknown): number | undefined {
-  const raw = text(value);
+  const raw = trimmed(value);
   return raw !== undefined && /^\d{1,3}$/.test(raw) ? Number(raw) : undefined;
 }
 
 function phaseOf(status: unknown, description: string): Phase | undefined {
   const known = PHASES[description.toLowerCase()];
   if (known) return known;
-  const type = field(status, 'type');
-  if (field(type, 'state') === 'pre') return 'scheduled';
-  if (field(type, 'state') === 'post' && field(type, 'completed') === true) return 'full_time';
+  const state = at(status, 'type', 'state');
+  if (state === 'pre') return 'scheduled';
+  if (state === 'post' && at(status, 'type', 'completed') === true) return 'full_time';
   return undefined;
 }
 
 function sideOf(competitor: unknown, phase: Phase | undefined): Side | undefined {
-  const id = text(field(competitor, 'id'));
-  const name = text(field(field(competitor, 'team'), 'displayName'));
+  const id = trimmed(at(competitor, 'id'));
+  const name = trimmed(at(competitor, 'team', 'displayName'));
   // Before kick-off the feed may leave the score out; once under way a missing score means a broken entry.
-  const score = scoreOf(field(competitor, 'score')) ?? (phase === 'scheduled' ? 0 : undefined);
+  const score = scoreOf(at(competitor, 'score')) ?? (phase === 'scheduled' ? 0 : undefined);
   return id !== undefined && name !== undefined && score !== undefined ? { id, name, score } : undefined;
 }
 
 function snapshotOf(event: unknown): MatchSnapshot | undefined {
-  const id = text(field(event, 'id'));
-  const competition = items(field(event, 'competitions'))[0];
-  const status = field(competition, 'status');
-  const description = text(field(field(status, 'type'), 'description')) ?? '';
+  const id = trimmed(at(event, 'id'));
+  const competition = list(at(event, 'competitions'))[0];
+  const status = at(competition, 'status');
+  const description = trimmed(at(status, 'type', 'description')) ?? '';
   const phase = phaseOf(status, description);
-  const competitors = items(field(competition, 'competitors'));
+  const competitors = list(at(competition, 'competitors'));
   const home = sideOf(competitors[0], phase);
   const away = sideOf(competitors[1], phase);
   if (id === undefined || !home || !away) return undefined;
@@ -83,8 +73,8 @@ function snapshotOf(event: unknown): MatchSnapshot | undefined {
 /** The matches of a score-panel document that carry everything needed; incomplete entries are left out. */
 export function readScorePanel(document: unknown): MatchSnapshot[] {
   const matches = new Map<string, MatchSnapshot>();
-  for (const group of items(field(document, 'scores'))) {
-    for (const event of items(field(group, 'events'))) {
+  for (const group of list(at(document, 'scores'))) {
+    for (const event of list(at(group, 'events'))) {
       const snapshot = snapshotOf(event);
       if (snapshot && !matches.has(snapshot.id)) matches.set(snapshot.id, snapshot);
     }

@@ -1,16 +1,17 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { MatchPackage, ScorePanel, SearchDocument } from './shared/feed-types';
+import { MatchPackage, ScorePanel, SearchDocument } from 'placar-feed/types';
 import {
   LINEUPS_PATH,
   MATCH_PATH,
   STATISTICS_PATH,
+  dateKey,
   drawCacheBuster,
   matchAddress,
   scorePanelAddress,
   searchAddress,
-} from './shared/feed-addresses';
+} from 'placar-feed/addresses';
 import { APP_SETTINGS } from './shared/settings.token';
 
 /** A reply that arrived but is not a JSON document. */
@@ -31,7 +32,7 @@ export class JogosService {
   private readonly settings = inject(APP_SETTINGS);
 
   obterJogos(): Promise<ScorePanel> {
-    return this.fetchDocument(scorePanelAddress(this.settings.scorePanelBase, new Date(), drawCacheBuster()));
+    return this.fetchDocument(scorePanelAddress(this.settings.scorePanelBase, dateKey(new Date()), drawCacheBuster()));
   }
 
   obterDetalhes(id: string): Promise<MatchPackage> {

@@ -23,7 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
-import { MatchPackage } from '../shared/feed-types';
+import { MatchPackage } from 'placar-feed/types';
 import { ReplyOrder } from '../shared/reply-order';
 import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
 import { abrirEndereco } from '../shared/navigation';

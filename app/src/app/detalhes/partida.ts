@@ -1,5 +1,5 @@
-import { at, isRecord, text } from '../shared/feed';
-import { MatchPackage } from '../shared/feed-types';
+import { at, isRecord, text } from 'placar-feed/readers';
+import { MatchPackage } from 'placar-feed/types';
 import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
 
 export const ESCUDO_PADRAO = 'assets/imagens/escudo.png';

@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
-import { MatchPackage, RosterEntry } from '../shared/feed-types';
+import { MatchPackage, RosterEntry } from 'placar-feed/types';
 import { Side, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 import { abrirEndereco } from '../shared/navigation';
 

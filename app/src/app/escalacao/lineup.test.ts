@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MatchPackage, RosterEntry, RosterPlay } from '../shared/feed-types';
+import { MatchPackage, RosterEntry, RosterPlay } from 'placar-feed/types';
 import { LineupList, playLabels, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 
 const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) => playLabels(play, entry, inList).map((l) => l.text);

@@ -1,5 +1,5 @@
-import { MatchPackage, Roster, RosterEntry, RosterPlay } from '../shared/feed-types';
-import { at, flag, isRecord, list, text } from '../shared/feed';
+import { MatchPackage, Roster, RosterEntry, RosterPlay } from 'placar-feed/types';
+import { at, flag, isRecord, list, text } from 'placar-feed/readers';
 
 export type Side = 'home' | 'away';
 

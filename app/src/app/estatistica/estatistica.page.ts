@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { JogosService } from '../jogos.service';
-import { MatchPackage } from '../shared/feed-types';
+import { MatchPackage } from 'placar-feed/types';
 import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
 import { abrirEndereco } from '../shared/navigation';
 

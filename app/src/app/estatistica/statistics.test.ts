@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MatchPackage } from '../shared/feed-types';
+import { MatchPackage } from 'placar-feed/types';
 import {
   abbreviation,
   gameDate,

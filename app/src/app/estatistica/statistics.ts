@@ -1,5 +1,5 @@
-import { MatchPackage } from '../shared/feed-types';
-import { at, list, sameId, text } from '../shared/feed';
+import { MatchPackage } from 'placar-feed/types';
+import { at, list, sameId, text } from 'placar-feed/readers';
 import { Replacement, rewrite } from '../shared/text-rewrite';
 
 export interface TeamHeading {

@@ -19,10 +19,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
-import { FollowListStore } from '../meustimes/follow-list.store';
+import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
 import { AppLog } from '../platform/app-log';
-import { EventRecord, FollowList, LeagueGroup } from '../shared/feed-types';
-import { list, text } from '../shared/feed';
+import { EventRecord, LeagueGroup } from 'placar-feed/types';
+import { list, text } from 'placar-feed/readers';
 import { ReplyOrder } from '../shared/reply-order';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 

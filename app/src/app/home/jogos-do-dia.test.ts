@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FollowList } from '../shared/feed-types';
+import { FollowList } from '../meustimes/follow-list.store';
 import { ESCUDO, aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const jogo = (id: string, casa: unknown, fora: unknown) => ({

@@ -1,5 +1,6 @@
-import { EventRecord, FollowList, LeagueGroup } from '../shared/feed-types';
-import { at, isRecord, list, sameId, text } from '../shared/feed';
+import { EventRecord, LeagueGroup } from 'placar-feed/types';
+import { FollowList } from '../meustimes/follow-list.store';
+import { at, isRecord, list, sameId, text } from 'placar-feed/readers';
 
 export const ESCUDO = 'assets/imagens/escudo.png';
 

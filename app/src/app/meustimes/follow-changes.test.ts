@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FollowList, TeamSearchItem } from '../shared/feed-types';
+import { TeamSearchItem } from 'placar-feed/types';
+import { FollowList } from './follow-list.store';
 import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
 
 describe('followed-team changes', () => {

@@ -1,5 +1,6 @@
-import { FeedId, FollowList, FollowedTeam, TeamSearchItem } from '../shared/feed-types';
-import { at, sameId, text } from '../shared/feed';
+import { FeedId, TeamSearchItem } from 'placar-feed/types';
+import { FollowList, FollowedTeam } from './follow-list.store';
+import { at, sameId, text } from 'placar-feed/readers';
 
 export const SHIELD_IMAGE = 'assets/imagens/escudo.png';
 

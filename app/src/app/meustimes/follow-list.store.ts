@@ -1,10 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { FollowList, FollowedTeam } from '../shared/feed-types';
-import { isRecord } from '../shared/feed';
+import { TeamSearchItem } from 'placar-feed/types';
+import { isRecord } from 'placar-feed/readers';
 import { AppLog } from '../platform/app-log';
 import { KEY_VALUE_STORE, isAbsent } from '../platform/key-value-store';
 
 export const FOLLOW_LIST_KEY = 'meusTimes';
+
+/** A search item exactly as the search gave it, plus what following adds. */
+export interface FollowedTeam extends TeamSearchItem {
+  notificacao?: boolean;
+  device_id?: string;
+}
+
+export type FollowList = FollowedTeam[];
 
 /** A stored value that is not a list of records reads as an empty list. */
 export function parseFollowList(stored: string): FollowList {

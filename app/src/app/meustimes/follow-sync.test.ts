@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FollowList } from '../shared/feed-types';
+import { FollowList } from './follow-list.store';
 import { syncAddress, syncEntries } from './follow-sync';
 
 /** Reads a sync address back the way the server would. */

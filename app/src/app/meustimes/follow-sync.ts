@@ -1,6 +1,6 @@
-import { FollowList } from '../shared/feed-types';
-import { has } from '../shared/feed';
-import { encodeQueryValue } from '../shared/feed-addresses';
+import { FollowList } from './follow-list.store';
+import { has } from 'placar-feed/readers';
+import { encodeQueryValue } from 'placar-feed/addresses';
 
 export const SYNC_PATH = '/api/user';
 

@@ -1,5 +1,5 @@
-import { SearchDocument, TeamSearchItem } from '../shared/feed-types';
-import { at, has, isRecord, list, text } from '../shared/feed';
+import { SearchDocument, TeamSearchItem } from 'placar-feed/types';
+import { at, has, isRecord, list, text } from 'placar-feed/readers';
 
 /** What `times` holds: the last search document, or an empty list when no results are shown. */
 export type SearchState = SearchDocument | readonly [];

@@ -15,7 +15,7 @@ export function dateKey(date: Date): string {
   return `${date.getFullYear()}${month}${day}`;
 }
 
-/** A whole number from 1 to 100000, drawn anew for every request. */
+/** A whole number from 1 to 100000, drawn anew for every request of the app. */
 export function drawCacheBuster(random: () => number = Math.random): number {
   return Math.min(CACHE_BUSTER_MAX, Math.floor(random() * CACHE_BUSTER_MAX) + 1);
 }
@@ -28,10 +28,11 @@ export function encodeQueryValue(value: string): string {
   return encodeURIComponent(value).replace(/[!'()*]/g, (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase());
 }
 
-export function scorePanelAddress(base: string, date: Date, cacheBuster: number): string {
+/** `day` is a date as YYYYMMDD: the device's own for the app, the configured time zone's for the server. */
+export function scorePanelAddress(base: string, day: string, cacheBuster: number): string {
   return (
     `${base}${SCORE_PANEL_PATH}?lang=pt&region=br&calendartype=whitelist&limit=100` +
-    `&dates=${dateKey(date)}&tz=America%2FNew_York&v=${cacheBuster}`
+    `&dates=${day}&tz=America%2FNew_York&v=${cacheBuster}`
   );
 }
 

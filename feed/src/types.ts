@@ -1,6 +1,6 @@
 /**
  * The feed documents as the screens read them. Every field is optional and may arrive with another
- * type: values are read through the accessors in feed.ts, these types only document the shape.
+ * type: values are read through the accessors of readers.ts, these types only document the shape.
  */
 
 export type FeedId = string | number;
@@ -148,12 +148,3 @@ export interface TeamSearchItem {
   logos?: { href?: string }[];
   [field: string]: unknown;
 }
-
-// ---- Follow list ----
-/** A search item exactly as the search gave it, plus what following adds. */
-export interface FollowedTeam extends TeamSearchItem {
-  notificacao?: boolean;
-  device_id?: string;
-}
-
-export type FollowList = FollowedTeam[];

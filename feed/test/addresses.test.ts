@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dateKey, drawCacheBuster, encodeQueryValue, matchAddress, scorePanelAddress, searchAddress } from './feed-addresses';
+import {
+  dateKey,
+  drawCacheBuster,
+  encodeQueryValue,
+  matchAddress,
+  scorePanelAddress,
+  searchAddress,
+} from 'placar-feed/addresses';
 
 describe('feed addresses', () => {
   it.each([
@@ -25,7 +32,7 @@ describe('feed addresses', () => {
   });
 
   it('builds the score panel address with the literal %2F and "&v="', () => {
-    expect(scorePanelAddress('http://h', new Date(2020, 0, 5), 42)).toBe(
+    expect(scorePanelAddress('http://h', '20200105', 42)).toBe(
       'http://h/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist' +
         '&limit=100&dates=20200105&tz=America%2FNew_York&v=42',
     );
