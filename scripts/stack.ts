@@ -6,9 +6,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { feedSimPlugin } from 'placar-feed-sim';
-import { SERVER_HTTP_OPTIONS, serverPlugin } from 'placar-server';
+import { SERVER_HTTP_OPTIONS, registerCompression, serverPlugin, webAppPlugin } from 'placar-server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8100);
@@ -24,6 +23,7 @@ if (!serveApp) console.warn(`No app build in ${appDir}: serving the feed and the
 mkdirSync(dataDir, { recursive: true });
 
 const app = Fastify({ logger: false, ...SERVER_HTTP_OPTIONS });
+await registerCompression(app);
 
 await app.register(feedSimPlugin, {
   seed: process.env.SIM_SEED,
@@ -45,16 +45,7 @@ await app.register(serverPlugin, {
       : { max: numberSetting('REGISTRATION_RATE_LIMIT')!, timeWindowMs: 60_000 },
 });
 
-if (serveApp) {
-  await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
-
-  // The app's own routes (/detalhes/jogo;id=…, /meustimes) are client-side: serve the start page for them.
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'not found' });
-  });
-}
+if (serveApp) await app.register(webAppPlugin, { root: appDir });
 
 const close = async () => {
   await app.close();

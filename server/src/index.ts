@@ -5,9 +5,11 @@ import { Delivery } from './delivery.ts';
 import { LiveChannels } from './live-channels.ts';
 import { Notifier } from './notifier.ts';
 import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
+import { registerCompression, webAppPlugin } from './web-app.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
 export type { HttpPhonePushSettings } from './phone-push.ts';
+export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
 
 export interface ServerOptions {
@@ -35,6 +37,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Only for buildServer: Fastify's own logger. */
   logger?: boolean;
+  /** Only for buildServer: the built web app, served on "/" beside the API. */
+  appDir?: string;
 }
 
 /**
@@ -101,7 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) } } : false,
   });
   try {
+    await registerCompression(app);
     await app.register(serverPlugin, options);
+    if (options.appDir) await app.register(webAppPlugin, { root: options.appDir });
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);

@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildServer, type ServerOptions } from './index.ts';
 
 function integer(name: string, fallback: number): number {
@@ -30,6 +32,14 @@ function phonePush(): ServerOptions['phonePush'] {
   return { endpoint, key };
 }
 
+/** The web build beside the server in this repository, when it has been built; APP_DIR points elsewhere. */
+function appDir(): string | undefined {
+  const configured = optional('APP_DIR');
+  if (configured) return resolve(configured);
+  const built = join(dirname(fileURLToPath(import.meta.url)), '../../app/dist/app/browser');
+  return existsSync(join(built, 'index.html')) ? built : undefined;
+}
+
 const port = integer('PORT', 8102);
 const host = optional('HOST') ?? '127.0.0.1';
 const app = await buildServer({
@@ -46,6 +56,7 @@ const app = await buildServer({
   },
   phonePush: phonePush(),
   logger: true,
+  appDir: appDir(),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface WebAppOptions {
+  /** The built app: index.html, the hashed bundles, sw.js, precache.json, the manifest, assets/. */
+  root: string;
+  /** Brotli and gzip copies written at build time; default the `precompressed` folder beside root. */
+  precompressedRoot?: string;
+}
+
+/** The bundler's content hash before the extension (main-AB12CD34.js, media/bg-XYZ98765.png). */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(path: string): string {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  return HASHED_FILE.test(name) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Compresses every reply of the routes registered after it (feed documents, API replies, a build file
+ * without a precompressed copy). Brotli at a low quality: the replies are made per request, and the
+ * build's own files come precompressed at full quality instead.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
+
+/**
+ * Serves the built web app on "/": the precompressed copy the client accepts, else the file itself;
+ * hashed bundles cached for a year, every other file revalidated on each use. A page address that
+ * matches no file is one of the app's own client routes, so it gets the start page.
+ */
+export const webAppPlugin = fp<WebAppOptions>(
+  async (app, options) => {
+    const root = resolve(options.root);
+    const precompressed = resolve(options.precompressedRoot ?? join(root, '..', 'precompressed'));
+    const roots = existsSync(precompressed) ? [precompressed, root] : [root];
+
+    await app.register(fastifyStatic, {
+      root: roots,
+      preCompressed: roots.length > 1,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path));
+      },
+    });
+
+    const sendStartPage = (reply: FastifyReply) => reply.sendFile('index.html');
+    app.get('/', (_request, reply) => sendStartPage(reply));
+    app.setNotFoundHandler((request, reply) => {
+      const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+      if (wantsPage) return sendStartPage(reply);
+      return reply.code(404).send({ error: 'not found' });
+    });
+  },
+  { name: 'placar-web-app', fastify: '5.x' },
+);

@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/index.ts';
+import { tempDir } from './helpers.ts';
+
+const precompressScript = join(import.meta.dirname, '../../app/scripts/precompress.mjs');
+
+/** A small build laid out as the app's is, compressed by the app's own build step. */
+function writeBuild(dir: string): { build: string; bundle: string } {
+  const build = join(dir, 'browser');
+  const bundle = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><head><script src="main-AB12CD34.js" type="module"></script></head><body>${'<p>placar</p>'.repeat(200)}</body></html>`,
+    'main-AB12CD34.js': bundle,
+    'styles-ZX98YW76.css': `body { color: red; }\n`.repeat(200),
+    'sw.js': `self.addEventListener('fetch', () => {});\n`.repeat(100),
+    'precache.json': JSON.stringify({ version: '1', files: Array.from({ length: 100 }, (_, i) => `chunk-${i}.js`) }),
+    'manifest.webmanifest': JSON.stringify({ name: 'Placar ao Vivo', description: 'x'.repeat(2000) }),
+    'assets/imagens/logo.png': 'PNG',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(build, name, '..'), { recursive: true });
+    writeFileSync(join(build, name), content);
+  }
+  execFileSync(process.execPath, [precompressScript, build]);
+  return { build, bundle };
+}
+
+describe('serving the web app', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  let bundle: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const written = writeBuild(dir.path);
+    bundle = written.bundle;
+    app = await buildServer({ dataDir: dir.path, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, appDir: written.build });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    dir?.remove();
+  });
+
+  it('keeps the compressed copies out of the build folder', () => {
+    expect(existsSync(join(dir.path, 'browser/main-AB12CD34.js.br'))).toBe(false);
+    expect(existsSync(join(dir.path, 'precompressed/main-AB12CD34.js.br'))).toBe(true);
+    expect(existsSync(join(dir.path, 'precompressed/assets/imagens/logo.png.br'))).toBe(false);
+  });
+
+  it.each([
+    { accept: 'br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+    { accept: undefined, encoding: undefined, decode: (body: Buffer) => body },
+  ])('Accept-Encoding $accept gets $encoding', async ({ accept, encoding, decode }) => {
+    const reply = await app.inject({ url: '/main-AB12CD34.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(decode(reply.rawPayload).toString()).toBe(bundle);
+    if (encoding) expect(reply.rawPayload.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it.each([
+    { url: '/main-AB12CD34.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/styles-ZX98YW76.css', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/sw.js', cache: 'no-cache' },
+    { url: '/precache.json', cache: 'no-cache' },
+    { url: '/manifest.webmanifest', cache: 'no-cache' },
+    { url: '/assets/imagens/logo.png', cache: 'no-cache' },
+  ])('$url is sent with Cache-Control $cache, compressed or not', async ({ url, cache }) => {
+    for (const accept of ['br', 'identity']) {
+      const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers.etag).toBeDefined();
+    }
+  });
+
+  it('answers a revalidation of an unchanged file with 304', async () => {
+    const first = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    const again = await app.inject({
+      url: '/sw.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each(['/', '/detalhes/jogo;id=401', '/meustimes'])('the page address %s gets the compressed start page', async (url) => {
+    const reply = await app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toContain('main-AB12CD34.js');
+  });
+
+  it('answers 404 for a missing file and leaves the API to its own routes', async () => {
+    const missing = await app.inject({ url: '/chunk-MISSING0.js', headers: { accept: '*/*' } });
+    expect(missing.statusCode).toBe(404);
+    const key = await app.inject({ url: '/api/webpush/public-key', headers: { 'accept-encoding': 'gzip' } });
+    expect(key.statusCode).toBe(200);
+    expect(key.json()).toEqual({ publicKey: expect.any(String) });
+  });
+});
