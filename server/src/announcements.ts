@@ -3,8 +3,11 @@ import type { MatchSnapshot, Phase } from './score-panel.ts';
 
 export interface PreviousState {
   phase: Phase | undefined;
+  homeId: string;
+  awayId: string;
   homeScore: number;
   awayScore: number;
+  goalRound: number;
 }
 
 export interface Announcement {
@@ -44,9 +47,26 @@ function phaseText(kind: PhaseKind, match: MatchSnapshot): string {
   }
 }
 
+/** A team's score in the previous state, found by its id, since the feed may list the sides in another order. */
+function previousScore(previous: PreviousState, teamId: string): number | undefined {
+  if (teamId === previous.homeId) return previous.homeScore;
+  if (teamId === previous.awayId) return previous.awayScore;
+  return undefined;
+}
+
+/** The round after this snapshot: it moves on whenever either side's score went down (a goal disallowed). */
+export function goalRoundAfter(previous: PreviousState, match: MatchSnapshot): number {
+  const fell = [match.home, match.away].some((side) => {
+    const before = previousScore(previous, side.id);
+    return before !== undefined && side.score < before;
+  });
+  return fell ? previous.goalRound + 1 : previous.goalRound;
+}
+
 /**
  * What changed between the last seen state and the new one, as spoken texts. Keys name the event itself (the
- * phase reached, or the score after a goal), so storing them makes every event announced at most once.
+ * phase reached, or the score after a goal within its goal round), so storing them makes every event announced
+ * at most once, while a goal scored again after a disallowed one, at a score already announced, is news.
  */
 export function announcementsFor(previous: PreviousState, match: MatchSnapshot): Announcement[] {
   const make = (kind: AnnouncementKind, keyPart: string, body: string): Announcement => ({
@@ -59,14 +79,19 @@ export function announcementsFor(previous: PreviousState, match: MatchSnapshot):
   });
 
   const goals: Announcement[] = [];
-  const homeScored = match.home.score > previous.homeScore;
-  const awayScored = match.away.score > previous.awayScore;
+  const scored = (side: MatchSnapshot['home']) => {
+    const before = previousScore(previous, side.id);
+    return before !== undefined && side.score > before;
+  };
+  const homeScored = scored(match.home);
+  const awayScored = scored(match.away);
   if (homeScored || awayScored) {
+    const round = goalRoundAfter(previous, match);
     const scorers =
       homeScored && awayScored
         ? `Gols do ${match.home.name} e do ${match.away.name}!`
         : `Gol do ${(homeScored ? match.home : match.away).name}!`;
-    goals.push(make('goal', `goal:${match.home.score}-${match.away.score}`, `${scorers} ${scoreLine(match)}`));
+    goals.push(make('goal', `goal:${round}:${match.home.score}-${match.away.score}`, `${scorers} ${scoreLine(match)}`));
   }
 
   const phases: Announcement[] = [];

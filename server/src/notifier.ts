@@ -1,5 +1,5 @@
 import { scorePanelAddress } from 'placar-feed/addresses';
-import { type Announcement, announcementsFor, type PreviousState } from './announcements.ts';
+import { type Announcement, announcementsFor, goalRoundAfter, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
 import type { Log } from './log.ts';
 import type { PushMessage } from './push-message.ts';
@@ -49,12 +49,15 @@ export function scorePanelUrl(feedBase: string, date: string, version: number): 
 function previousOf(state: MatchState): PreviousState {
   return {
     phase: PHASES.has(state.status) ? (state.status as Phase) : undefined,
+    homeId: state.home_id,
+    awayId: state.away_id,
     homeScore: state.home_score,
     awayScore: state.away_score,
+    goalRound: state.goal_round,
   };
 }
 
-function stateOf(match: MatchSnapshot, now: Date): MatchState {
+function stateOf(match: MatchSnapshot, goalRound: number, now: Date): MatchState {
   return {
     match_id: match.id,
     status: match.phase ?? match.status,
@@ -62,8 +65,18 @@ function stateOf(match: MatchSnapshot, now: Date): MatchState {
     away_id: match.away.id,
     home_score: match.home.score,
     away_score: match.away.score,
+    goal_round: goalRound,
+    clock: match.clock ?? null,
     seen_at: now.toISOString(),
   };
+}
+
+/**
+ * A panel whose clock stands behind the one already seen is an older copy (a cache answering late): its score
+ * says nothing new, and its lower score must not count as a goal taken back.
+ */
+function isOlderCopy(stored: MatchState, match: MatchSnapshot): boolean {
+  return stored.clock !== null && match.clock !== undefined && match.clock < stored.clock;
 }
 
 function unchanged(stored: MatchState, next: MatchState): boolean {
@@ -71,6 +84,7 @@ function unchanged(stored: MatchState, next: MatchState): boolean {
     stored.status === next.status &&
     stored.home_score === next.home_score &&
     stored.away_score === next.away_score &&
+    stored.goal_round === next.goal_round &&
     stored.home_id === next.home_id &&
     stored.away_id === next.away_id
   );
@@ -153,9 +167,10 @@ export class Notifier {
   }
 
   async #advance(match: MatchSnapshot, stored: MatchState | undefined, now: Date): Promise<void> {
-    const next = stateOf(match, now);
     const age = stored ? now.getTime() - Date.parse(stored.seen_at) : Infinity;
     const fresh = age <= STALE_AFTER_MS;
+    if (stored && fresh && isOlderCopy(stored, match)) return;
+    const next = stateOf(match, stored ? goalRoundAfter(previousOf(stored), match) : 0, now);
     if (stored && fresh && unchanged(stored, next) && age < REFRESH_SEEN_MS) return;
 
     // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.

@@ -11,24 +11,27 @@ export interface Side {
 
 export interface MatchSnapshot {
   id: string;
+  /** The feed's status code name (STATUS_…), kept when it maps to no phase. */
   status: string;
   phase: Phase | undefined;
+  /** Seconds of match time on the panel's clock, when the panel gives it. */
+  clock: number | undefined;
   home: Side;
   away: Side;
 }
 
-const PHASES: Record<string, Phase> = {
-  scheduled: 'scheduled',
-  agendado: 'scheduled',
-  'first half': 'first_half',
-  'primeiro tempo': 'first_half',
-  halftime: 'halftime',
-  intervalo: 'halftime',
-  'second half': 'second_half',
-  'segundo tempo': 'second_half',
-  'full time': 'full_time',
-  'final da partida': 'full_time',
+/** Status codes by name and by id; the wording beside them changes with the edition's language. */
+const PHASE_BY_NAME: Record<string, Phase> = {
+  STATUS_SCHEDULED: 'scheduled',
+  STATUS_FIRST_HALF: 'first_half',
+  STATUS_HALFTIME: 'halftime',
+  STATUS_SECOND_HALF: 'second_half',
+  STATUS_FULL_TIME: 'full_time',
+  STATUS_FINAL: 'full_time',
+  STATUS_FINAL_AET: 'full_time',
+  STATUS_FINAL_PEN: 'full_time',
 };
+const PHASE_BY_ID: Record<string, Phase> = { '1': 'scheduled', '23': 'halftime', '22': 'second_half', '28': 'full_time' };
 
 /** Text with its white space trimmed; empty or missing text reads as undefined. */
 function trimmed(value: unknown): string | undefined {
@@ -40,13 +43,24 @@ function scoreOf(value: unknown): number | undefined {
   return raw !== undefined && /^\d{1,3}$/.test(raw) ? Number(raw) : undefined;
 }
 
-function phaseOf(status: unknown, description: string): Phase | undefined {
-  const known = PHASES[description.toLowerCase()];
+function phaseOf(status: unknown): Phase | undefined {
+  const known = PHASE_BY_NAME[text(at(status, 'type', 'name'))] ?? PHASE_BY_ID[text(at(status, 'type', 'id'))];
   if (known) return known;
   const state = at(status, 'type', 'state');
   if (state === 'pre') return 'scheduled';
-  if (state === 'post' && at(status, 'type', 'completed') === true) return 'full_time';
+  if (state === 'post') return at(status, 'type', 'completed') === true ? 'full_time' : undefined;
+  if (state === 'in') {
+    // Under way without a known code: the period tells the half; extra time has no phase of its own.
+    const period = at(status, 'period');
+    if (period === 1) return 'first_half';
+    if (period === 2) return 'second_half';
+  }
   return undefined;
+}
+
+function clockOf(status: unknown): number | undefined {
+  const clock = at(status, 'clock');
+  return typeof clock === 'number' && Number.isFinite(clock) && clock >= 0 ? clock : undefined;
 }
 
 function sideOf(competitor: unknown, phase: Phase | undefined): Side | undefined {
@@ -61,13 +75,12 @@ function snapshotOf(event: unknown): MatchSnapshot | undefined {
   const id = trimmed(at(event, 'id'));
   const competition = list(at(event, 'competitions'))[0];
   const status = at(competition, 'status');
-  const description = trimmed(at(status, 'type', 'description')) ?? '';
-  const phase = phaseOf(status, description);
+  const phase = phaseOf(status);
   const competitors = list(at(competition, 'competitors'));
   const home = sideOf(competitors[0], phase);
   const away = sideOf(competitors[1], phase);
   if (id === undefined || !home || !away) return undefined;
-  return { id, status: description, phase, home, away };
+  return { id, status: text(at(status, 'type', 'name')), phase, clock: clockOf(status), home, away };
 }
 
 /** The matches of a score-panel document that carry everything needed; incomplete entries are left out. */

@@ -2,9 +2,26 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 export interface FakeMatch {
   id: string;
-  status: string;
+  /** The English wording of the status; the document carries the feed's code for it beside a Portuguese one. */
+  status: keyof typeof STATUS_TYPES;
   home: [id: string, name: string, score: number | string];
   away: [id: string, name: string, score: number | string];
+  /** Seconds of match time on the panel's clock. */
+  clock?: number;
+}
+
+/** The feed's status codes; the notifier reads these, never the wording, which here is deliberately not English. */
+const STATUS_TYPES = {
+  Scheduled: { id: '1', name: 'STATUS_SCHEDULED', state: 'pre', completed: false, period: 0, description: 'Agendado' },
+  'First Half': { id: '2', name: 'STATUS_FIRST_HALF', state: 'in', completed: false, period: 1, description: 'Primeiro tempo' },
+  Halftime: { id: '23', name: 'STATUS_HALFTIME', state: 'in', completed: false, period: 1, description: 'Intervalo' },
+  'Second Half': { id: '22', name: 'STATUS_SECOND_HALF', state: 'in', completed: false, period: 2, description: 'Segundo tempo' },
+  'Full Time': { id: '28', name: 'STATUS_FULL_TIME', state: 'post', completed: true, period: 2, description: 'Fim de jogo' },
+} as const;
+
+function statusOf(match: FakeMatch): unknown {
+  const { period, ...type } = STATUS_TYPES[match.status];
+  return match.clock === undefined ? { period, type } : { clock: match.clock, period, type };
 }
 
 /** A score-panel document shaped like the feed's, with the fields the notifier reads. */
@@ -16,7 +33,7 @@ export function scorePanel(...matches: FakeMatch[]): unknown {
         leagues: [{ name: 'Brasileirão Série A' }],
         events: matches.map((m) => ({
           id: m.id,
-          competitions: [{ status: { type: { description: m.status } }, competitors: [competitor(m.home), competitor(m.away)] }],
+          competitions: [{ status: statusOf(m), competitors: [competitor(m.home), competitor(m.away)] }],
         })),
       },
     ],

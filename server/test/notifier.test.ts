@@ -11,8 +11,8 @@ const FLA = '819';
 const PAL = '2029';
 const OTHER = '6086';
 
-function match(status: string, home: number, away: number): FakeMatch {
-  return { id: '401', status, home: [FLA, 'Flamengo', home], away: [PAL, 'Palmeiras', away] };
+function match(status: FakeMatch['status'], home: number, away: number, clock?: number): FakeMatch {
+  return { id: '401', status, home: [FLA, 'Flamengo', home], away: [PAL, 'Palmeiras', away], clock };
 }
 
 interface Sent {
@@ -144,13 +144,80 @@ describe('notifier', () => {
     });
   });
 
-  it('does not repeat a goal when the feed flickers back to the old score and forth again', async () => {
+  describe('a score that goes down', () => {
+    const cases: Array<{ name: string; script: Array<[FakeMatch['status'], number, number, number?]>; spoken: string[] }> = [
+      {
+        name: 'in an older copy of the panel (its clock behind) and back up is one goal',
+        script: [
+          ['First Half', 0, 0, 600],
+          ['First Half', 1, 0, 720],
+          ['First Half', 0, 0, 660],
+          ['First Half', 1, 0, 780],
+          ['Halftime', 1, 0, 2700],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
+      },
+      {
+        name: 'as the clock runs on (a goal disallowed) and a goal scored again at that score are announced again',
+        script: [
+          ['First Half', 0, 0, 600],
+          ['First Half', 1, 0, 720],
+          ['First Half', 0, 0, 840],
+          ['First Half', 0, 0, 900],
+          ['First Half', 1, 0, 1200],
+          ['First Half', 1, 0, 1260],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
+      },
+      {
+        name: 'without a clock on the panel counts as a goal disallowed',
+        script: [
+          ['Second Half', 0, 0],
+          ['Second Half', 1, 0],
+          ['Second Half', 0, 0],
+          ['Second Half', 1, 0],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
+      },
+      {
+        name: 'on one side is never a goal of the other',
+        script: [
+          ['First Half', 1, 1, 600],
+          ['First Half', 0, 1, 700],
+          ['First Half', 0, 1, 800],
+        ],
+        spoken: [],
+      },
+    ];
+    it.each(cases)('$name', async ({ script, spoken }) => {
+      await follower([{ teamId: FLA, notify: true }]);
+      const n = notifier();
+      for (const [status, home, away, clockSeconds] of script) {
+        serve(match(status, home, away, clockSeconds));
+        await n.poll();
+      }
+      expect(sent.map((s) => s.message.payload.body)).toEqual(spoken);
+    });
+  });
+
+  it('reads the sides by team id, so a panel listing them the other way round is no goal', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    const n = notifier();
+    serve(match('First Half', 2, 0, 600));
+    await n.poll();
+    serve({ id: '401', status: 'First Half', home: [PAL, 'Palmeiras', 0], away: [FLA, 'Flamengo', 2], clock: 660 });
+    await n.poll();
+    serve({ id: '401', status: 'First Half', home: [PAL, 'Palmeiras', 1], away: [FLA, 'Flamengo', 2], clock: 720 });
+    await n.poll();
+    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Palmeiras 1 a 2 Flamengo.']);
+  });
+
+  it('does not repeat a goal when the feed flickers between phases at the same score', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     const n = notifier();
     for (const [home, status] of [
       [0, 'First Half'],
       [1, 'First Half'],
-      [0, 'First Half'],
       [1, 'Halftime'],
       [1, 'First Half'],
       [1, 'Halftime'],
@@ -205,7 +272,7 @@ describe('notifier', () => {
   it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     const n = notifier();
-    const script: Array<[string, number, number]> = [
+    const script: Array<[FakeMatch['status'], number, number]> = [
       ['Scheduled', 0, 0],
       ['First Half', 0, 0],
       ['Halftime', 1, 0],

@@ -50,6 +50,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_goal_rounds': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('match_states')
+        .addColumn('goal_round', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('match_states').addColumn('clock', 'integer').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -32,6 +32,10 @@ export interface MatchStateTable {
   away_id: string;
   home_score: number;
   away_score: number;
+  /** Goals taken back so far (the score went down): it sets apart a goal scored again at a score already announced. */
+  goal_round: number;
+  /** Seconds of match time on the panel's clock when last seen; null when the panel gave none. */
+  clock: number | null;
   seen_at: string;
 }
 
