@@ -25,3 +25,10 @@ if (!process.env.E2E_NOTIFY_START) {
   process.env.E2E_NOTIFY_START = `${today}T12:00:00-03:00`;
 }
 export const NOTIFY_SIM_START = process.env.E2E_NOTIFY_START;
+
+/**
+ * Where the stacks' servers accept Web Push subscriptions and send their pushes (WEB_PUSH_LOCAL_SERVICE): a
+ * test that needs a push service listens on this port and answers under this path.
+ */
+export const PUSH_STAND_IN_PORT = STACK_PORT + 2;
+export const PUSH_STAND_IN_URL = `http://127.0.0.1:${PUSH_STAND_IN_PORT}/push/`;

@@ -1,8 +1,9 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db } from './db/schema.ts';
-import { FollowListError, parseFollowRequest } from './follow-list.ts';
+import { parseFollowRequest } from './follow-list.ts';
 import type { LiveChannels } from './live-channels.ts';
 import {
   createInstallation,
@@ -11,24 +12,32 @@ import {
   replaceFollowList,
   saveWebPushSubscription,
 } from './store.ts';
-import { parseSubscription, SubscriptionError, type WebPushSender } from './web-push.ts';
+import type { PushEndpointPolicy } from './push-endpoint.ts';
+import {
+  type FollowSyncQuery,
+  followSyncSchema,
+  type InstallationParams,
+  liveChannelSchema,
+  publicKeySchema,
+  registrationSchema,
+  type SubscriptionBody,
+  subscriptionSchema,
+  unsubscribeSchema,
+} from './schemas.ts';
+import { parseSubscription, type WebPushSender } from './web-push.ts';
 
 export interface ApiOptions {
   db: Db;
   live: LiveChannels;
   webPush: WebPushSender;
   corsOrigins: string[] | true;
-  production: boolean;
+  pushPolicy: PushEndpointPolicy;
   registrationRateLimit: { max: number; timeWindowMs: number };
 }
 
 /** The sync request carries everything in its address; whatever small body comes along is not read. */
 const IGNORED_BODY_LIMIT = 1_024;
 const SUBSCRIPTION_BODY_LIMIT = 8_192;
-
-interface IdParams {
-  id: string;
-}
 
 const unknownInstallation = { error: 'unknown installation' };
 
@@ -44,14 +53,8 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
       done(null, undefined),
     );
 
-    app.post('/user', async (request, reply) => {
-      let parsed;
-      try {
-        parsed = parseFollowRequest(request.query as Record<string, unknown>);
-      } catch (error) {
-        if (error instanceof FollowListError) return reply.code(400).send({ error: error.message });
-        throw error;
-      }
+    app.post<{ Querystring: FollowSyncQuery }>('/user', { schema: followSyncSchema }, async (request, reply) => {
+      const parsed = parseFollowRequest(request.query);
       if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
       const stored = await replaceFollowList(options.db, { id: parsed.deviceId, kind: parsed.kind }, parsed.entries, new Date());
       if (!stored) return reply.code(404).send(unknownInstallation);
@@ -61,11 +64,12 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
 }
 
 function installationRoutes(options: ApiOptions): FastifyPluginAsync {
-  const { db, live, webPush, production } = options;
+  const { db, live, webPush, pushPolicy } = options;
   return async (app) => {
     app.post(
       '/installations',
       {
+        schema: registrationSchema,
         config: {
           rateLimit: { max: options.registrationRateLimit.max, timeWindow: options.registrationRateLimit.timeWindowMs },
         },
@@ -73,53 +77,62 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       async (_request, reply) => reply.code(201).send({ id: await createInstallation(db, new Date()) }),
     );
 
-    app.get<{ Params: IdParams }>('/installations/:id/events', async (request, reply) => {
-      if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
-      reply.hijack();
-      const response = reply.raw;
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) response.setHeader(name, value);
-      }
-      response.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      response.write('retry: 3000\n: connected\n\n');
-      live.open(request.params.id, response);
-    });
-
-    app.get('/webpush/public-key', async () => ({ publicKey: webPush.publicKey }));
-
-    app.put<{ Params: IdParams }>(
-      '/installations/:id/webpush',
-      { bodyLimit: SUBSCRIPTION_BODY_LIMIT },
+    app.get<{ Params: InstallationParams }>(
+      '/installations/:id/events',
+      { schema: liveChannelSchema },
       async (request, reply) => {
-        let subscription;
-        try {
-          subscription = parseSubscription(request.body, production);
-        } catch (error) {
-          if (error instanceof SubscriptionError) return reply.code(400).send({ error: error.message });
-          throw error;
+        if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+        reply.hijack();
+        const response = reply.raw;
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) response.setHeader(name, value);
         }
+        response.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache, no-transform',
+          connection: 'keep-alive',
+          'x-accel-buffering': 'no',
+        });
+        response.write('retry: 3000\n: connected\n\n');
+        live.open(request.params.id, response);
+      },
+    );
+
+    app.get('/webpush/public-key', { schema: publicKeySchema }, async () => ({ publicKey: webPush.publicKey }));
+
+    app.put<{ Params: InstallationParams; Body: SubscriptionBody }>(
+      '/installations/:id/webpush',
+      { bodyLimit: SUBSCRIPTION_BODY_LIMIT, schema: subscriptionSchema },
+      async (request, reply) => {
+        const subscription = parseSubscription(request.body, pushPolicy);
         if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
         await saveWebPushSubscription(db, request.params.id, subscription, new Date());
         return reply.code(204).send();
       },
     );
 
-    app.delete<{ Params: IdParams }>('/installations/:id/webpush', async (request, reply) => {
-      if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
-      await deleteWebPushSubscription(db, request.params.id);
-      return reply.code(204).send();
-    });
+    app.delete<{ Params: InstallationParams }>(
+      '/installations/:id/webpush',
+      { schema: unsubscribeSchema },
+      async (request, reply) => {
+        if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+        await deleteWebPushSubscription(db, request.params.id);
+        return reply.code(204).send();
+      },
+    );
   };
 }
 
-/** Everything under /api: its own CORS, rate limit, parsers and error shape, none of which leak to sibling routes. */
+/**
+ * Fastify's default validator coerces types and fills defaults: a number would pass as text and a repeated
+ * query key as its first value. Requests are checked as they arrive instead.
+ */
+const validator = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+
+/** Everything under /api: its own CORS, rate limit, parsers, validation and error shape, none of which leak. */
 export function apiRoutes(options: ApiOptions): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
+    app.setValidatorCompiler(({ schema }) => validator.compile(schema));
     await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 });
     await app.register(rateLimit, { global: false });
     app.setErrorHandler((error: FastifyError, request, reply) => {

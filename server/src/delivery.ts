@@ -50,7 +50,7 @@ export class Delivery {
         if (!subscription) return 'none';
         if ((await webPush.send(subscription, message)) === 'gone') {
           await deleteWebPushSubscription(db, installation.id, subscription.endpoint);
-          log.info({ installation: installation.id.slice(0, 12) }, 'web push subscription expired; dropped');
+          log.info({ installation: installation.id.slice(0, 12) }, 'web push subscription gone or unusable; dropped');
           return 'failed';
         }
         return 'webpush';

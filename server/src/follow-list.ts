@@ -1,3 +1,6 @@
+import { RequestError } from './errors.ts';
+import type { FollowSyncQuery } from './schemas.ts';
+
 /** What one `/api/user` request asks for, once checked. */
 export type FollowRequest =
   { kind: 'ignored'; reason: string } | { kind: 'web' | 'phone'; deviceId: string; entries: FollowEntry[] };
@@ -7,7 +10,7 @@ export interface FollowEntry {
   notify: boolean;
 }
 
-export class FollowListError extends Error {}
+export class FollowListError extends RequestError {}
 
 export const MAX_FOLLOW_ENTRIES = 5_000;
 /** Decoded length of `dados`; 5,000 realistic entries stay well below it. */
@@ -29,13 +32,6 @@ export function issuedIdFrom(randomPart: string): string {
   return ISSUED_PREFIX + randomPart;
 }
 
-function single(query: Record<string, unknown>, key: string): string {
-  const value = query[key];
-  if (value === undefined) throw new FollowListError(`query key "${key}" is missing`);
-  if (typeof value !== 'string') throw new FollowListError(`query key "${key}" must appear once`);
-  return value;
-}
-
 function teamIdOf(value: unknown, index: number): string {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   if (typeof value === 'string' && TEAM_ID_PATTERN.test(value)) return value;
@@ -43,7 +39,10 @@ function teamIdOf(value: unknown, index: number): string {
 }
 
 export function parseFollowEntries(dados: string): FollowEntry[] {
-  if (dados.length > MAX_DADOS_LENGTH) throw new FollowListError(`dados is longer than ${MAX_DADOS_LENGTH} characters`);
+  // Too long a list is refused with 413, which tells the app that sending it again cannot help.
+  if (dados.length > MAX_DADOS_LENGTH) {
+    throw new FollowListError(`follow list too large: dados is longer than ${MAX_DADOS_LENGTH} characters`, 413);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(dados);
@@ -51,7 +50,9 @@ export function parseFollowEntries(dados: string): FollowEntry[] {
     throw new FollowListError('dados is not JSON');
   }
   if (!Array.isArray(parsed)) throw new FollowListError('dados must be a JSON array');
-  if (parsed.length > MAX_FOLLOW_ENTRIES) throw new FollowListError(`dados has more than ${MAX_FOLLOW_ENTRIES} entries`);
+  if (parsed.length > MAX_FOLLOW_ENTRIES) {
+    throw new FollowListError(`follow list too large: dados has more than ${MAX_FOLLOW_ENTRIES} entries`, 413);
+  }
 
   // The same team may appear twice (a number and its digits as text); it is kept once, at its first place,
   // and notified when any of its entries asks for it.
@@ -77,9 +78,8 @@ export function parseFollowEntries(dados: string): FollowEntry[] {
 }
 
 /** Checks the query of a follow-list sync; throws FollowListError for anything malformed. */
-export function parseFollowRequest(query: Record<string, unknown>): FollowRequest {
-  const dados = single(query, 'dados');
-  const deviceId = single(query, 'device_id');
+export function parseFollowRequest(query: FollowSyncQuery): FollowRequest {
+  const { dados, device_id: deviceId } = query;
   if (deviceId !== '' && !isIssuedId(deviceId) && !PHONE_ID_PATTERN.test(deviceId)) {
     throw new FollowListError('device_id is neither an installation id nor a push service id');
   }

@@ -1,16 +1,19 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel } from 'fastify';
 import { apiRoutes } from './api.ts';
 import { openDatabase } from './db/connect.ts';
 import { Delivery } from './delivery.ts';
 import { LiveChannels } from './live-channels.ts';
 import { Notifier } from './notifier.ts';
+import { parseLocalService } from './push-endpoint.ts';
 import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
 import { registerCompression, webAppPlugin } from './web-app.ts';
+import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
+export { readSettings, SettingsError } from './settings.ts';
 
 export interface ServerOptions {
   /** Holds the SQLite file (when no databaseUrl) and generated VAPID keys. */
@@ -23,20 +26,25 @@ export interface ServerOptions {
   notifierIntervalMs?: number;
   /** Time zone whose calendar day is polled; default America/Sao_Paulo. */
   timeZone?: string;
-  /** Allowed browser origins; true reflects any origin (the default). */
+  /** Allowed browser origins; true reflects any origin; default the phone WebViews' origins. */
   corsOrigins?: string[] | true;
   /** Keys from settings; when absent they are generated into dataDir on first start. */
   vapid?: VapidSettings;
   /** Sender for phone installations; without it they only get what arrives while connected. */
   phonePush?: HttpPhonePushSettings;
-  /** Production refuses plain-HTTP push endpoints; default NODE_ENV === 'production'. */
+  /** Production accepts no local push stand-in; default NODE_ENV === 'production'. */
   production?: boolean;
+  /**
+   * Address of a local push stand-in (tests, development); outside production, Web Push endpoints under it are
+   * accepted and reached even on a loopback address. Refused in production.
+   */
+  localPushService?: string;
   /** Registrations allowed per client address; default 60 per minute. */
   registrationRateLimit?: { max: number; timeWindowMs: number };
   /** Comment lines that keep idle live channels open through proxies; default 15000. */
   heartbeatMs?: number;
-  /** Only for buildServer: Fastify's own logger. */
-  logger?: boolean;
+  /** Only for buildServer: the level of Fastify's own logger; without it nothing is logged. */
+  logger?: LogLevel;
   /** Only for buildServer: the built web app, served on "/" beside the API. */
   appDir?: string;
 }
@@ -62,7 +70,9 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     await db.destroy();
   });
 
-  const webPush = new WebPushSender({ vapid: resolveVapidDetails(options.vapid, options.dataDir), production });
+  if (production && options.localPushService) throw new Error('a local push service is not accepted in production');
+  const pushPolicy = { localService: options.localPushService ? parseLocalService(options.localPushService) : undefined };
+  const webPush = new WebPushSender({ vapid: resolveVapidDetails(options.vapid, options.dataDir), policy: pushPolicy });
   const delivery = new Delivery({
     db,
     live,
@@ -76,8 +86,8 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
       db,
       live,
       webPush,
-      production,
-      corsOrigins: options.corsOrigins ?? true,
+      pushPolicy,
+      corsOrigins: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
       registrationRateLimit: options.registrationRateLimit ?? { max: 60, timeWindowMs: 60_000 },
     }),
     // The trailing slash keeps CORS's preflight route at /api/* rather than /api*, which would catch /apis/….
@@ -98,11 +108,18 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   }
 };
 
+/**
+ * Logger options for any instance that mounts serverPlugin: sync addresses carry whole follow lists and push
+ * ids, so only the path goes to the log.
+ */
+export const SERVER_LOGGER_OPTIONS = {
+  serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+};
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...SERVER_HTTP_OPTIONS,
-    // Sync addresses carry whole follow lists and push ids: only the path goes to the log.
-    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) } } : false,
+    logger: options.logger ? { ...SERVER_LOGGER_OPTIONS, level: options.logger } : false,
   });
   try {
     await registerCompression(app);

@@ -1,13 +1,16 @@
+import { ECDH } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { RequestError } from './errors.ts';
+import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
 import type { PushMessage, SendOutcome } from './push-message.ts';
+import type { SubscriptionBody } from './schemas.ts';
 import type { WebPushSubscription } from './store.ts';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 const DEFAULT_SUBJECT = 'mailto:push@placar.invalid';
-const MAX_ENDPOINT_LENGTH = 2_048;
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Goal news is worthless after a while; the push service may drop it. */
 const MESSAGE_TTL_SECONDS = 15 * 60;
 
@@ -53,71 +56,47 @@ export function resolveVapidDetails(settings: VapidSettings | undefined, dataDir
   return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
 }
 
-export class SubscriptionError extends Error {}
+export class SubscriptionError extends RequestError {}
 
-function base64UrlBytes(value: unknown, name: string, length: number): string {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) {
-    throw new SubscriptionError(`keys.${name} must be base64url text`);
-  }
-  if (Buffer.from(value, 'base64url').length !== length) throw new SubscriptionError(`keys.${name} has the wrong length`);
-  return value;
+function keyBytes(value: string, name: string): Buffer {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(value)) throw new SubscriptionError(`keys.${name} must be base64url text`);
+  return Buffer.from(value, 'base64url');
 }
 
-/**
- * The browsers' push services. In production the server posts only to these, so a subscription cannot
- * point it at any other host (an internal address, say).
- */
-const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'] as const;
-
-function isPushServiceHost(hostname: string): boolean {
-  return PUSH_SERVICE_HOSTS.some((host) => hostname === host || hostname.endsWith(`.${host}`));
-}
-
-export function checkEndpoint(endpoint: string, production: boolean): void {
-  let url: URL;
+/** The subscriber's key must be a point on P-256 and its secret 16 bytes, or no message can ever be encrypted. */
+function checkKeys(keys: SubscriptionBody['keys']): void {
+  const p256dh = keyBytes(keys.p256dh, 'p256dh');
+  if (p256dh.length !== 65) throw new SubscriptionError('keys.p256dh has the wrong length');
   try {
-    url = new URL(endpoint);
+    ECDH.convertKey(p256dh, 'prime256v1');
   } catch {
-    throw new SubscriptionError('endpoint is not an address');
+    throw new SubscriptionError('keys.p256dh is not a P-256 public key');
   }
-  if (production) {
-    if (url.protocol === 'https:' && url.port === '' && isPushServiceHost(url.hostname)) return;
-    throw new SubscriptionError("endpoint must be an https address of a browser's push service");
-  }
-  if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname)) return;
-  throw new SubscriptionError('endpoint must be an https address');
+  if (keyBytes(keys.auth, 'auth').length !== 16) throw new SubscriptionError('keys.auth has the wrong length');
 }
 
-/** Checks a browser's PushSubscription JSON. */
-export function parseSubscription(body: unknown, production: boolean): WebPushSubscription {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new SubscriptionError('body must be a PushSubscription object');
+/** Checks a browser's PushSubscription JSON, whose shape the route's schema has already checked. */
+export function parseSubscription(body: SubscriptionBody, policy: PushEndpointPolicy): WebPushSubscription {
+  try {
+    checkEndpoint(body.endpoint, policy);
+  } catch (error) {
+    if (error instanceof EndpointError) throw new SubscriptionError(error.message);
+    throw error;
   }
-  const record = body as Record<string, unknown>;
-  const endpoint = record['endpoint'];
-  if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > MAX_ENDPOINT_LENGTH) {
-    throw new SubscriptionError('endpoint must be an address of at most 2048 characters');
-  }
-  checkEndpoint(endpoint, production);
-  const keys = record['keys'];
-  if (typeof keys !== 'object' || keys === null) throw new SubscriptionError('keys are missing');
-  const keyRecord = keys as Record<string, unknown>;
-  const p256dh = base64UrlBytes(keyRecord['p256dh'], 'p256dh', 65);
-  const auth = base64UrlBytes(keyRecord['auth'], 'auth', 16);
-  return { endpoint, keys: { p256dh, auth } };
+  checkKeys(body.keys);
+  return { endpoint: body.endpoint, keys: { p256dh: body.keys.p256dh, auth: body.keys.auth } };
 }
 
 export interface WebPushSenderOptions {
   vapid: VapidDetails;
-  production: boolean;
+  policy: PushEndpointPolicy;
   timeoutMs?: number;
-  fetch?: typeof fetch;
+  lookup?: LookupFunction;
 }
 
 /**
- * Encrypts (aes128gcm) and signs (VAPID) with web-push, and posts with fetch, which also reaches the plain-HTTP
- * local push endpoints that tests use.
+ * Encrypts (aes128gcm) and signs (VAPID) with web-push, and posts through postPush, which refuses redirects
+ * and internal addresses.
  */
 export class WebPushSender {
   readonly #options: WebPushSenderOptions;
@@ -130,28 +109,41 @@ export class WebPushSender {
     return this.#options.vapid.publicKey;
   }
 
+  /**
+   * 'gone' when the subscription can never be used again: reported gone (404/410), redirected elsewhere, no
+   * longer an allowed endpoint, or holding keys that cannot encrypt. Throws for failures worth retrying.
+   */
   async send(subscription: WebPushSubscription, message: PushMessage): Promise<SendOutcome> {
-    checkEndpoint(subscription.endpoint, this.#options.production);
+    try {
+      checkKeys(subscription.keys);
+    } catch {
+      return 'gone';
+    }
     const details = generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.#options.vapid,
       TTL: MESSAGE_TTL_SECONDS,
       urgency: 'high',
       contentEncoding: 'aes128gcm',
     });
-    const headers = new Headers();
+    const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'content-length') headers.set(name, String(value));
+      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
-    const doFetch = this.#options.fetch ?? fetch;
-    const response = await doFetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: details.body,
-      signal: AbortSignal.timeout(this.#options.timeoutMs ?? 10_000),
-    });
-    await response.body?.cancel();
-    if (response.status === 404 || response.status === 410) return 'gone';
-    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+    let status: number;
+    try {
+      ({ status } = await postPush(details.endpoint, {
+        headers,
+        body: Buffer.from(details.body),
+        timeoutMs: this.#options.timeoutMs ?? 10_000,
+        policy: this.#options.policy,
+        lookup: this.#options.lookup,
+      }));
+    } catch (error) {
+      if (error instanceof EndpointError) return 'gone';
+      throw error;
+    }
+    if (status === 404 || status === 410 || (status >= 300 && status < 400)) return 'gone';
+    if (status < 200 || status >= 300) throw new Error(`push service answered ${status}`);
     return 'sent';
   }
 }

@@ -10,6 +10,14 @@ import { syncUrl, tempDir } from './helpers.ts';
 import { makeSubscriber } from './push-service.ts';
 
 const offline = { feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 };
+const fcm = 'https://fcm.googleapis.com/fcm/send/abc';
+
+/** The same x with another y: 65 bytes of the right form that are no point on P-256. */
+function offCurve(p256dh: string): string {
+  const raw = Buffer.from(p256dh, 'base64url');
+  raw[64] = raw[64]! ^ 1;
+  return raw.toString('base64url');
+}
 
 describe('installations', () => {
   let dir: ReturnType<typeof tempDir>;
@@ -17,7 +25,12 @@ describe('installations', () => {
 
   beforeAll(async () => {
     dir = tempDir();
-    app = await buildServer({ ...offline, dataDir: dir.path, registrationRateLimit: { max: 4, timeWindowMs: 60_000 } });
+    app = await buildServer({
+      ...offline,
+      dataDir: dir.path,
+      registrationRateLimit: { max: 4, timeWindowMs: 60_000 },
+      localPushService: 'http://127.0.0.1:9/local/',
+    });
   });
 
   afterAll(async () => {
@@ -57,8 +70,8 @@ describe('installations', () => {
     });
 
     it('is stored, replaced and dropped', async () => {
-      expect((await put({ endpoint: 'https://push.example/a', keys })).statusCode).toBe(204);
-      expect((await put({ endpoint: 'http://127.0.0.1:9/local', expirationTime: null, keys })).statusCode).toBe(204);
+      expect((await put({ endpoint: 'https://fcm.googleapis.com/fcm/send/a', keys })).statusCode).toBe(204);
+      expect((await put({ endpoint: 'http://127.0.0.1:9/local/b', expirationTime: null, keys })).statusCode).toBe(204);
       const dropped = await app.inject({ method: 'DELETE', url: `/api/installations/${id}/webpush` });
       expect(dropped.statusCode).toBe(204);
     });
@@ -69,10 +82,16 @@ describe('installations', () => {
       ['no endpoint', { keys }],
       ['an endpoint that is not an address', { endpoint: 'push', keys }],
       ['a plain-HTTP remote endpoint', { endpoint: 'http://push.example/a', keys }],
+      ['an https host that is no push service', { endpoint: 'https://push.example/a', keys }],
       ['another scheme', { endpoint: 'file:///etc/passwd', keys }],
-      ['no keys', { endpoint: 'https://push.example/a' }],
-      ['a short p256dh key', { endpoint: 'https://push.example/a', keys: { ...keys, p256dh: 'AAAA' } }],
-      ['an auth secret that is not base64url', { endpoint: 'https://push.example/a', keys: { ...keys, auth: 'a+b/c' } }],
+      ['an endpoint of 2049 characters', { endpoint: `${fcm}${'a'.repeat(2_049 - fcm.length)}`, keys }],
+      ['no keys', { endpoint: fcm }],
+      ['a short p256dh key', { endpoint: fcm, keys: { ...keys, p256dh: 'AAAA' } }],
+      ['a p256dh of 65 zero bytes', { endpoint: fcm, keys: { ...keys, p256dh: Buffer.alloc(65).toString('base64url') } }],
+      ['a p256dh off the curve', { endpoint: fcm, keys: { ...keys, p256dh: offCurve(keys.p256dh) } }],
+      ['an auth secret of 15 bytes', { endpoint: fcm, keys: { ...keys, auth: Buffer.alloc(15, 1).toString('base64url') } }],
+      ['an auth secret that is not base64url', { endpoint: fcm, keys: { ...keys, auth: 'a+b/c' } }],
+      ['keys that are not text', { endpoint: fcm, keys: { p256dh: 65, auth: 16 } }],
     ];
     it.each(bad)('refuses %s with 400', async (_name, body) => {
       const reply = await put(body);
@@ -82,7 +101,7 @@ describe('installations', () => {
 
     it('answers 404 for an id it never issued', async () => {
       const unknown = `web_${'Z'.repeat(43)}`;
-      expect((await put({ endpoint: 'https://push.example/a', keys }, unknown)).statusCode).toBe(404);
+      expect((await put({ endpoint: fcm, keys }, unknown)).statusCode).toBe(404);
       expect((await app.inject({ method: 'DELETE', url: `/api/installations/${unknown}/webpush` })).statusCode).toBe(404);
     });
   });
@@ -153,7 +172,7 @@ describe('mounted beside other routes', () => {
     host = Fastify({ ...SERVER_HTTP_OPTIONS });
     host.post('/sim/clock', async (request) => ({ got: request.body }));
     host.get('/apis/thing', async () => ({ ok: true }));
-    await host.register(serverPlugin, { ...offline, dataDir: dir.path });
+    await host.register(serverPlugin, { ...offline, dataDir: dir.path, corsOrigins: ['http://elsewhere.test'] });
     await host.ready();
   });
 

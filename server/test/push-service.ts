@@ -58,21 +58,25 @@ export interface ReceivedPush {
   body: Buffer;
 }
 
-/** A local push service (and phone push endpoint) that records what it is sent and answers a chosen status. */
+/** A local push service (and phone push endpoint) that records what it is sent and answers a chosen status and headers. */
 export async function startFakePushService() {
   const app = Fastify();
   const pushes: ReceivedPush[] = [];
   const phone: Array<{ authorization: string | undefined; body: unknown }> = [];
   const statusFor = new Map<string, number>();
+  const headersFor = new Map<string, Record<string, string>>();
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.post<{ Params: { name: string } }>('/push/:name', async (request, reply) => {
     pushes.push({ name: request.params.name, headers: request.headers, body: request.body as Buffer });
-    return reply.code(statusFor.get(request.params.name) ?? 201).send();
+    return reply
+      .code(statusFor.get(request.params.name) ?? 201)
+      .headers(headersFor.get(request.params.name) ?? {})
+      .send();
   });
   app.post('/phone/send', async (request) => {
     phone.push({ authorization: request.headers.authorization, body: request.body });
     return { name: 'projects/test/messages/1' };
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { base, pushes, phone, statusFor, close: () => app.close() };
+  return { base, pushes, phone, statusFor, headersFor, close: () => app.close() };
 }

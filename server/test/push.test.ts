@@ -33,6 +33,8 @@ describe('push delivery through the running server', () => {
       notifierIntervalMs: 20,
       heartbeatMs: 30,
       production: false,
+      localPushService: `${push.base}/push/`,
+      corsOrigins: ['http://localhost:8100'],
       vapid: { subject: 'mailto:ops@placar.test' },
       phonePush: { endpoint: `${push.base}/phone/send`, key: 'phone-key' },
     });

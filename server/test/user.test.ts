@@ -127,8 +127,10 @@ describe.each(backends())('follow-list sync on $name', (backend) => {
       { name: 'an unknown key', dados: '[{"id":"1","__proto__":{"x":1}}]', status: 400 },
       { name: 'SQL-looking team id', dados: `[{"id":"1'); DROP TABLE follows;--"}]`, status: 400 },
       { name: 'SQL-looking device id', deviceId: "x'; DELETE FROM follows;--", status: 400 },
-      { name: 'too many entries', dados: manyTeams(MAX_FOLLOW_ENTRIES + 1), status: 400 },
-      { name: 'oversized dados', dados: `[${' '.repeat(MAX_DADOS_LENGTH)}]`, status: 400 },
+      { name: 'too many entries', dados: manyTeams(MAX_FOLLOW_ENTRIES + 1), status: 413 },
+      { name: 'oversized dados', dados: `[${' '.repeat(MAX_DADOS_LENGTH)}]`, status: 413 },
+      { name: 'dados as a number-looking key', url: '/api/user?dados=5&device_id=abc', status: 400 },
+      { name: 'device_id given twice', url: '/api/user?dados=%5B%5D&device_id=a&device_id=b', status: 400 },
       { name: 'a device id longer than 256 characters', deviceId: 'a'.repeat(257), status: 400 },
       { name: 'no dados key', url: '/api/user?device_id=abc', status: 400 },
       { name: 'no device_id key', url: '/api/user?dados=%5B%5D', status: 400 },
@@ -148,6 +150,7 @@ describe.each(backends())('follow-list sync on $name', (backend) => {
       const reply = await app.inject({ method: 'POST', url: target, headers: browserHeaders });
       expect(reply.statusCode).toBe(status);
       if (status >= 400) expect(reply.json()).toEqual({ error: expect.any(String) });
+      if (status === 413) expect(reply.json<{ error: string }>().error).toMatch(/^follow list too large/);
 
       expect(await readFollowList(db, id)).toEqual(before);
       const installationsAfter = await db.selectFrom('installations').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow();
@@ -157,6 +160,7 @@ describe.each(backends())('follow-list sync on $name', (backend) => {
 });
 
 describe('follow-list sync over real HTTP', () => {
+  const allowedOrigin = 'http://localhost:8100';
   let app: FastifyInstance;
   let base: string;
   let drop: () => Promise<void>;
@@ -164,7 +168,7 @@ describe('follow-list sync over real HTTP', () => {
   beforeAll(async () => {
     const target = await backends()[0]!.create();
     drop = target.drop;
-    app = await buildServer({ ...target, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 });
+    app = await buildServer({ ...target, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, corsOrigins: [allowedOrigin] });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
 
@@ -183,8 +187,8 @@ describe('follow-list sync over real HTTP', () => {
     expect(SERVER_HTTP_OPTIONS.http.maxHeaderSize).toBeGreaterThan(path.length);
   });
 
-  it('answers the preflight and the request for another origin', async () => {
-    const origin = 'http://localhost:8100';
+  it('answers the preflight and the request for an allowed origin', async () => {
+    const origin = allowedOrigin;
     const preflight = await fetch(`${base}/api/user`, {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
@@ -197,5 +201,37 @@ describe('follow-list sync over real HTTP', () => {
     const reply = await fetch(base + syncUrl([], ''), { method: 'POST', headers: { ...browserHeaders, origin } });
     expect(reply.status).toBe(202);
     expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
+
+describe('CORS by default', () => {
+  let app: FastifyInstance;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const target = await backends()[0]!.create();
+    drop = target.drop;
+    app = await buildServer({ ...target, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await drop?.();
+  });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://evil.example', undefined],
+    ['http://localhost:8100', undefined],
+  ])('answers the origin %s with %s', async (origin, allowed) => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/user',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    const reply = await app.inject({ method: 'POST', url: syncUrl([], ''), headers: { ...browserHeaders, origin } });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
   });
 });

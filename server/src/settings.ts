@@ -1,0 +1,93 @@
+import { resolve } from 'node:path';
+import type { LogLevel } from 'fastify';
+import type { ServerOptions } from './index.ts';
+
+export type Environment = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+/** The phone builds' WebView origins (Android, iOS): the app's only cross-origin callers by default. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+
+function optional(env: Environment, name: string): string | undefined {
+  return env[name]?.trim() || undefined;
+}
+
+function integer(env: Environment, name: string): number | undefined {
+  const raw = optional(env, name);
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+function perMinute(env: Environment, name: string): { max: number; timeWindowMs: number } | undefined {
+  const max = integer(env, name);
+  return max === undefined ? undefined : { max, timeWindowMs: 60_000 };
+}
+
+function corsOrigins(env: Environment): ServerOptions['corsOrigins'] {
+  const raw = optional(env, 'CORS_ORIGINS');
+  if (raw === undefined) return undefined;
+  if (raw === '*') return true;
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin`);
+  }
+  return origins;
+}
+
+function phonePush(env: Environment): ServerOptions['phonePush'] {
+  const endpoint = optional(env, 'PHONE_PUSH_ENDPOINT');
+  const key = optional(env, 'PHONE_PUSH_KEY');
+  if (!endpoint && !key) return undefined;
+  if (!endpoint || !key) throw new SettingsError('PHONE_PUSH_ENDPOINT and PHONE_PUSH_KEY go together');
+  return { endpoint, key };
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+}
+
+/**
+ * The server's settings from environment variables, checked once; the local stack reads the same ones.
+ * `defaults` gives what the caller runs with when a variable is absent (its own port and data folder).
+ */
+export function readSettings(
+  env: Environment,
+  defaults: { port: number; dataDir: string },
+): { listen: ListenSettings; server: ServerOptions; logLevel: LogLevel } {
+  const logLevel = optional(env, 'LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    logLevel,
+    listen: { port: integer(env, 'PORT') ?? defaults.port, host: optional(env, 'HOST') ?? '127.0.0.1' },
+    server: {
+      dataDir: resolve(optional(env, 'DATA_DIR') ?? defaults.dataDir),
+      databaseUrl: optional(env, 'DATABASE_URL'),
+      feedBase: optional(env, 'FEED_BASE') ?? 'http://127.0.0.1:8101',
+      notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),
+      timeZone: optional(env, 'TIME_ZONE'),
+      corsOrigins: corsOrigins(env),
+      vapid: {
+        publicKey: optional(env, 'VAPID_PUBLIC_KEY'),
+        privateKey: optional(env, 'VAPID_PRIVATE_KEY'),
+        subject: optional(env, 'VAPID_SUBJECT'),
+      },
+      phonePush: phonePush(env),
+      production: env['NODE_ENV'] === 'production',
+      localPushService: optional(env, 'WEB_PUSH_LOCAL_SERVICE'),
+      registrationRateLimit: perMinute(env, 'REGISTRATION_RATE_LIMIT'),
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import { createServer, type Server } from 'node:net';
+import type { LookupFunction } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db } from '../src/db/schema.ts';
+import { Delivery } from '../src/delivery.ts';
+import { buildServer } from '../src/index.ts';
+import { LiveChannels } from '../src/live-channels.ts';
+import { EndpointError, parseLocalService, postPush } from '../src/push-endpoint.ts';
+import type { PushMessage } from '../src/push-message.ts';
+import { createInstallation, findWebPushSubscription, saveWebPushSubscription } from '../src/store.ts';
+import { WebPushSender } from '../src/web-push.ts';
+import { silentLog, tempDir } from './helpers.ts';
+import { makeSubscriber, startFakePushService } from './push-service.ts';
+
+/** A listener that only counts who connects: any connection to it is a request that should not have left. */
+async function startTrap(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  let connections = 0;
+  const server: Server = createServer((socket) => {
+    connections++;
+    socket.end('HTTP/1.1 201 Created\r\ncontent-length: 0\r\n\r\n');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    port: address.port,
+    connections: () => connections,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const message: PushMessage = {
+  id: '401:goal:1-0',
+  kind: 'goal',
+  matchId: '401',
+  payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
+  sentAt: '2026-12-23T20:31:00.000Z',
+};
+
+describe('push endpoints the server will not reach', () => {
+  let push: Awaited<ReturnType<typeof startFakePushService>>;
+  let trap: Awaited<ReturnType<typeof startTrap>>;
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  let db: Db;
+  let localService: string;
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    trap = await startTrap();
+    dir = tempDir();
+    localService = `${push.base}/push/`;
+    app = await buildServer({
+      dataDir: dir.path,
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      localPushService: localService,
+    });
+    db = await openDatabase({ dataDir: dir.path });
+  });
+
+  afterAll(async () => {
+    await db?.destroy();
+    await app?.close();
+    await push?.close();
+    await trap?.close();
+    dir?.remove();
+  });
+
+  const subscribe = async (endpoint: string, keys = makeSubscriber().keys) => {
+    const { id } = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+    const reply = await app.inject({ method: 'PUT', url: `/api/installations/${id}/webpush`, payload: { endpoint, keys } });
+    return { id, status: reply.statusCode };
+  };
+
+  it.each([
+    ['loopback on another port', (t: number) => `http://127.0.0.1:${t}/push/x`],
+    ['loopback as one decimal number', (t: number) => `http://2130706433:${t}/push/x`],
+    ['loopback in hex dotted form', (t: number) => `http://0x7f.0.0.1:${t}/push/x`],
+    ['a mapped IPv6 loopback', (t: number) => `http://[::ffff:127.0.0.1]:${t}/push/x`],
+    ['IPv6 loopback', (t: number) => `http://[::1]:${t}/push/x`],
+    ['localhost by name', (t: number) => `http://localhost:${t}/push/x`],
+    ['https on loopback', (t: number) => `https://127.0.0.1:${t}/push/x`],
+    ['a private address', () => 'https://10.0.0.5:8443/internal'],
+    ['link-local metadata', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a look-alike push host', () => 'https://fcm.googleapis.com.evil.example/x'],
+    ['a push host on another port', () => 'https://fcm.googleapis.com:8443/fcm/send/x'],
+  ])('refuses %s at subscription and sends nothing there', async (_name, endpoint) => {
+    expect((await subscribe(endpoint(trap.port))).status).toBe(400);
+    expect(trap.connections()).toBe(0);
+  });
+
+  it('refuses the stand-in host outside its path, or with credentials', async () => {
+    const { origin } = new URL(localService);
+    expect((await subscribe(`${origin}/elsewhere`)).status).toBe(400);
+    expect((await subscribe(localService.replace('http://', 'http://user:pw@') + 'x')).status).toBe(400);
+  });
+
+  describe('when sending', () => {
+    const delivery = () =>
+      new Delivery({
+        db,
+        live: new LiveChannels({ heartbeatMs: 60_000 }),
+        webPush: new WebPushSender({
+          vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
+          policy: { localService: parseLocalService(localService) },
+        }),
+        log: silentLog,
+      });
+
+    async function stored(endpoint: string, keys = makeSubscriber().keys) {
+      const id = await createInstallation(db, new Date());
+      await saveWebPushSubscription(db, id, { endpoint, keys }, new Date());
+      return id;
+    }
+
+    it('reaches the configured stand-in', async () => {
+      const id = await stored(`${localService}reached`);
+      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ webpush: 1 });
+      expect(push.pushes.map((p) => p.name)).toContain('reached');
+      expect(await findWebPushSubscription(db, id)).toBeDefined();
+    });
+
+    it.each([
+      ['a 307 to loopback', 307, (t: number) => `http://127.0.0.1:${t}/push/x`],
+      ['a 302 to a mapped loopback', 302, (t: number) => `http://[::ffff:127.0.0.1]:${t}/push/x`],
+      ['a 308 to a private address', 308, () => 'https://10.0.0.5:8443/internal'],
+    ])('does not follow %s and drops the subscription', async (_name, status, location) => {
+      const name = `redirect-${status}`;
+      push.statusFor.set(name, status);
+      push.headersFor.set(name, { location: location(trap.port) });
+      const id = await stored(`${localService}${name}`);
+      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ failed: 1 });
+      expect(trap.connections()).toBe(0);
+      expect(await findWebPushSubscription(db, id)).toBeUndefined();
+    });
+
+    it.each([
+      ['an endpoint stored before it was refused', (t: number) => `http://2130706433:${t}/push/x`, makeSubscriber().keys],
+      [
+        'a key of 65 zero bytes',
+        (t: number) => `http://127.0.0.1:${t}/push/x`,
+        { p256dh: Buffer.alloc(65).toString('base64url'), auth: makeSubscriber().keys.auth },
+      ],
+    ])('drops %s without sending', async (_name, endpoint, keys) => {
+      const id = await stored(endpoint(trap.port), keys);
+      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ failed: 1 });
+      expect(trap.connections()).toBe(0);
+      expect(await findWebPushSubscription(db, id)).toBeUndefined();
+    });
+  });
+
+  it('checks the address a push service name resolves to before connecting', async () => {
+    const asked: string[] = [];
+    const toLoopback: LookupFunction = (hostname, _options, callback) => {
+      asked.push(hostname);
+      (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [
+        { address: '8.8.8.8', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ]);
+    };
+    const post = postPush('https://fcm.googleapis.com/fcm/send/x', {
+      headers: {},
+      body: Buffer.from('x'),
+      timeoutMs: 2_000,
+      policy: {},
+      lookup: toLoopback,
+    });
+    await expect(post).rejects.toBeInstanceOf(EndpointError);
+    expect(asked).toEqual(['fcm.googleapis.com']);
+  });
+
+  it('is refused a local stand-in in production', async () => {
+    const prodDir = tempDir();
+    try {
+      await expect(
+        buildServer({
+          dataDir: prodDir.path,
+          feedBase: 'http://127.0.0.1:9',
+          notifierIntervalMs: 0,
+          production: true,
+          localPushService: localService,
+        }),
+      ).rejects.toThrow(/production/);
+    } finally {
+      prodDir.remove();
+    }
+  });
+});
