@@ -87,6 +87,9 @@ export default defineConfig({
         SIM_SPEED: '0',
         SIM_SEED: 'e2e',
         NOTIFIER_INTERVAL_MS: '300',
+        // The feed edge must not hold a goal back longer than a notifier round.
+        FEED_SCORE_PANEL_LIFETIME_MS: '200',
+        FEED_STALE_MS: '0',
         REGISTRATION_RATE_LIMIT: '100000',
         WEB_PUSH_LOCAL_SERVICE: PUSH_STAND_IN_URL,
         LOG_LEVEL: 'warn',

@@ -1,11 +1,14 @@
 /**
- * The whole local stack on one origin: the simulated feed, the app's own server and the built app.
- * One origin keeps the app's base addresses relative, so PORT alone moves everything.
+ * The whole local stack on one origin: the app's own server with its feed edge, and the built app. The simulated
+ * feed stands where ESPN's hosts stand in production, behind a port of its own as the feed edge's upstream; its
+ * control and crest routes are passed through on the app's origin. One origin keeps the app's base addresses
+ * relative, so PORT alone moves everything.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import httpProxy from '@fastify/http-proxy';
 import { feedSimPlugin } from 'placar-feed-sim';
 import {
   readSettings,
@@ -26,24 +29,31 @@ const simSpeed = process.env.SIM_SPEED?.trim() ? Number(process.env.SIM_SPEED) :
 const serveApp = existsSync(join(appDir, 'index.html'));
 if (!serveApp) console.warn(`No app build in ${appDir}: serving the feed and the server only.`);
 
-const app = Fastify({ ...SERVER_HTTP_OPTIONS, logger: { ...SERVER_LOGGER_OPTIONS, level: logLevel } });
-await registerCompression(app);
-
-await app.register(feedSimPlugin, {
+const sim = Fastify({ logger: false });
+await sim.register(feedSimPlugin, {
   seed: process.env.SIM_SEED,
   start: process.env.SIM_START,
   speed: simSpeed,
   timeZone: process.env.SIM_TZ,
   control: process.env.NODE_ENV !== 'production',
+  // Crests are fetched by the browser, which reaches the simulator only through the app's origin.
+  publicBase: '',
 });
+const simBase = await sim.listen({ port: process.env.SIM_PORT?.trim() ? Number(process.env.SIM_PORT) : 0, host: '127.0.0.1' });
+
+const app = Fastify({ ...SERVER_HTTP_OPTIONS, logger: { ...SERVER_LOGGER_OPTIONS, level: logLevel } });
+await registerCompression(app);
 
 // The app is served from this origin, so CORS only concerns the phone WebViews, as in production.
-await app.register(serverPlugin, { ...server, feedBase: `http://127.0.0.1:${port}` });
+await app.register(serverPlugin, { ...server, feedBase: simBase });
+
+await app.register(httpProxy, { upstream: simBase, prefix: '/sim', rewritePrefix: '/sim' });
 
 if (serveApp) await app.register(webAppPlugin, { root: appDir });
 
 const close = async () => {
   await app.close();
+  await sim.close();
   process.exit(0);
 };
 process.on('SIGINT', close);

@@ -18,6 +18,11 @@ export interface FeedSimOptions {
   timeZone?: string;
   /** Serves the /sim control endpoints; default: NODE_ENV !== 'production'. */
   control?: boolean;
+  /**
+   * Origin of the addresses inside documents (crests), for a simulator reached through a relay on another
+   * origin; empty text makes them relative. Default: the origin each request came in on.
+   */
+  publicBase?: string;
 }
 
 export const DEFAULT_SEED = 'placar';
@@ -61,7 +66,7 @@ function resolveOptions(options: FeedSimOptions) {
   const speed = options.speed ?? 1;
   if (!Number.isFinite(speed) || speed < 0) throw new RangeError('speed must be a number >= 0');
   const control = options.control ?? process.env['NODE_ENV'] !== 'production';
-  return { seed, timeZone, start, speed, control };
+  return { seed, timeZone, start, speed, control, publicBase: options.publicBase };
 }
 
 function jsonBody(body: unknown): Record<string, unknown> {
@@ -85,6 +90,7 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     return reply.code(status).send({ error: error.message });
   });
 
+  const publicBase = (request: FastifyRequest) => settings.publicBase ?? baseAddress(request);
   const feedReply = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
   const matchOf = (query: RawQuery): MatchPlan => {
@@ -109,25 +115,25 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     if (!date) throw new BadRequest('query key "dates" must be a calendar date as YYYYMMDD');
     expectCacheBuster(single(query, 'v'));
     feedReply(reply);
-    return documents.scorePanel(dayNumberOf(date), clock.now(), baseAddress(request));
+    return documents.scorePanel(dayNumberOf(date), clock.now(), publicBase(request));
   });
 
   app.get('/core/futebol/partida', async (request, reply) => {
     const plan = matchOf(asRawQuery(request.query));
     feedReply(reply);
-    return documents.matchPackage(plan, clock.now(), baseAddress(request));
+    return documents.matchPackage(plan, clock.now(), publicBase(request));
   });
 
   app.get('/core/futebol/escalacoes', async (request, reply) => {
     const plan = matchOf(asRawQuery(request.query));
     feedReply(reply);
-    return documents.lineups(plan, clock.now(), baseAddress(request));
+    return documents.lineups(plan, clock.now(), publicBase(request));
   });
 
   app.get('/core/futebol/partida-estatisticas', async (request, reply) => {
     const plan = matchOf(asRawQuery(request.query));
     feedReply(reply);
-    return documents.statistics(plan, clock.now(), baseAddress(request));
+    return documents.statistics(plan, clock.now(), publicBase(request));
   });
 
   app.get('/apis/common/v3/search', async (request, reply) => {
@@ -139,7 +145,7 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     const text = single(query, 'query');
     if (text === undefined || text === '') throw new BadRequest('query key "query" is required');
     feedReply(reply);
-    return documents.search(text, Number(limitText), baseAddress(request));
+    return documents.search(text, Number(limitText), publicBase(request));
   });
 
   app.get('/sim/crests/:file', async (request, reply) => {

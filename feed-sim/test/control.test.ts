@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { at, getJson, makeSim, matchUrl, panelEvents, panelUrl, post, simMatches, START, TODAY } from './helpers.ts';
+import { at, getJson, list, makeSim, matchUrl, panelEvents, panelUrl, post, simMatches, START, TODAY } from './helpers.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -86,5 +86,22 @@ describe('control switched off', () => {
     expect((await prod.inject(panelUrl(TODAY))).statusCode).toBe(200);
     expect((await prod.inject('/sim/crests/1001.svg')).statusCode).toBe(200);
     await prod.close();
+  });
+});
+
+describe('behind a relay on another origin', () => {
+  it.each([
+    ['the origin asked, by default', undefined, /^http:\/\/sim\.test:8101\/sim\/crests\/\d+\.svg$/],
+    ['relative addresses, when told', '', /^\/sim\/crests\/\d+\.svg$/],
+  ])('documents carry %s', async (_name, publicBase, crest) => {
+    const sim = await makeSim({ publicBase });
+    const reply = await sim.inject({ url: panelUrl(TODAY), headers: { host: 'sim.test:8101' } });
+    // Some teams have no crest at all, as in the real feed.
+    const logos = panelEvents(reply.json())
+      .flatMap((event) => list(event, 'competitions', 0, 'competitors').map((side) => at(side, 'team', 'logo')))
+      .filter((logo) => typeof logo === 'string');
+    expect(logos.length).toBeGreaterThan(0);
+    for (const logo of logos) expect(logo).toMatch(crest);
+    await sim.close();
   });
 });

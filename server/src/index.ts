@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel }
 import { apiRoutes } from './api.ts';
 import { openDatabase } from './db/connect.ts';
 import { Delivery } from './delivery.ts';
+import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
 import { Notifier } from './notifier.ts';
 import { parseLocalService } from './push-endpoint.ts';
@@ -10,6 +11,7 @@ import { registerCompression, webAppPlugin } from './web-app.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
+export { DEFAULT_FEED_RELAY, type FeedRelayOptions } from './feed-relay.ts';
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
@@ -20,8 +22,12 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite under dataDir. */
   databaseUrl?: string;
-  /** Base address of the score-panel host, e.g. http://127.0.0.1:8101. */
+  /** Upstream of the feed edge: the site-API host (score panel, search), e.g. https://site.api.espn.com. */
   feedBase: string;
+  /** Upstream match-page host (match package, lineups, statistics); default feedBase. */
+  matchPagesBase?: string;
+  /** Lifetimes, bounds and time-out of the feed edge's cache; defaults in DEFAULT_FEED_RELAY. */
+  feedRelay?: FeedRelayOptions;
   /** Score-panel polling period; default 5000; 0 turns the notifier off. */
   notifierIntervalMs?: number;
   /** Time zone whose calendar day is polled; default America/Sao_Paulo. */
@@ -58,7 +64,10 @@ export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCl
 
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 
-/** Routes under /api only, plus the notifier; stops the notifier and closes the database when the app closes. */
+/**
+ * Routes under /api, the feed edge on the five feed paths, and the notifier (reading through the edge's cache);
+ * stops the notifier and closes the database when the app closes.
+ */
 export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, options) => {
   const production = options.production ?? process.env['NODE_ENV'] === 'production';
   const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: app.log });
@@ -94,11 +103,19 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     { prefix: '/api/' },
   );
 
+  const relay = feedRelaySettings(options.feedBase, options.matchPagesBase ?? options.feedBase, options.feedRelay);
+  const feedCache = new FeedCache({
+    ...relay,
+    onRefreshError: (error, key) => app.log.warn({ err: error, path: key.split('?')[0] }, 'feed refresh failed'),
+  });
+  await app.register(feedRelayPlugin, { cache: feedCache, staleMs: relay.staleMs });
+
   const interval = options.notifierIntervalMs ?? DEFAULT_NOTIFIER_INTERVAL_MS;
   if (interval > 0) {
     const running = new Notifier({
       db,
       feedBase: options.feedBase,
+      fetch: fetchThroughCache(feedCache, relay),
       timeZone: options.timeZone ?? 'America/Sao_Paulo',
       deliver: (installations, message) => delivery.deliver(installations, message),
       log: app.log,

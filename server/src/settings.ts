@@ -76,6 +76,16 @@ export function readSettings(
       dataDir: resolve(optional(env, 'DATA_DIR') ?? defaults.dataDir),
       databaseUrl: optional(env, 'DATABASE_URL'),
       feedBase: optional(env, 'FEED_BASE') ?? 'http://127.0.0.1:8101',
+      matchPagesBase: optional(env, 'MATCH_PAGES_BASE'),
+      feedRelay: {
+        lifetimeMs: {
+          scorePanel: integer(env, 'FEED_SCORE_PANEL_LIFETIME_MS'),
+          match: integer(env, 'FEED_MATCH_LIFETIME_MS'),
+          search: integer(env, 'FEED_SEARCH_LIFETIME_MS'),
+        },
+        staleMs: integer(env, 'FEED_STALE_MS'),
+        timeoutMs: integer(env, 'FEED_TIMEOUT_MS'),
+      },
       notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),
       timeZone: optional(env, 'TIME_ZONE'),
       corsOrigins: corsOrigins(env),

@@ -30,6 +30,8 @@ describe('push delivery through the running server', () => {
     app = await buildServer({
       dataDir: dir.path,
       feedBase: feed.base,
+      // Every round must see the reply the test has just set.
+      feedRelay: { lifetimeMs: { scorePanel: 0, match: 0, search: 0 }, staleMs: 0 },
       notifierIntervalMs: 20,
       heartbeatMs: 30,
       production: false,

@@ -1,0 +1,389 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { LINEUPS_PATH, MATCH_PATH, SCORE_PANEL_PATH, SEARCH_PATH, STATISTICS_PATH } from 'placar-feed/addresses';
+
+/**
+ * The feed edge: the five feed addresses the app asks, answered on this server's origin from a shared cache, so
+ * that every device following a match costs the upstream one request per address and lifetime. Nothing else is
+ * relayed: each path accepts only the exact query the app builds, and the upstream host comes from the
+ * settings, never from the request.
+ */
+
+export type FeedKind = 'scorePanel' | 'match' | 'search';
+
+export interface FeedRelaySettings {
+  /** Site-API host (score panel and team search), scheme and host only. */
+  siteApiBase: string;
+  /** Match-page host (match package, lineups, statistics). */
+  matchPagesBase: string;
+  /** How long a good reply is served from the cache, per kind. */
+  lifetimeMs: Record<FeedKind, number>;
+  /** How long after its lifetime a copy is still served while one refresh is under way. */
+  staleMs: number;
+  maxEntries: number;
+  maxBytes: number;
+  /** Largest upstream body accepted; a longer one is a failure. */
+  maxBodyBytes: number;
+  timeoutMs: number;
+  /** Upstream requests in flight at once; a miss beyond this is refused rather than queued. */
+  maxInFlight: number;
+}
+
+export const DEFAULT_FEED_RELAY: Omit<FeedRelaySettings, 'siteApiBase' | 'matchPagesBase'> = {
+  lifetimeMs: { scorePanel: 5_000, match: 5_000, search: 300_000 },
+  staleMs: 10_000,
+  maxEntries: 2_000,
+  maxBytes: 64 * 1024 * 1024,
+  maxBodyBytes: 4 * 1024 * 1024,
+  timeoutMs: 8_000,
+  maxInFlight: 64,
+};
+
+/** Settings as given, any of them left out; see DEFAULT_FEED_RELAY. */
+export interface FeedRelayOptions {
+  lifetimeMs?: Partial<Record<FeedKind, number | undefined>>;
+  staleMs?: number;
+  maxEntries?: number;
+  maxBytes?: number;
+  maxBodyBytes?: number;
+  timeoutMs?: number;
+  maxInFlight?: number;
+}
+
+export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, given: FeedRelayOptions = {}): FeedRelaySettings {
+  const d = DEFAULT_FEED_RELAY;
+  for (const base of [siteApiBase, matchPagesBase]) {
+    if (!/^https?:$/.test(new URL(base).protocol)) throw new RangeError(`feed host "${base}" must be http or https`);
+  }
+  return {
+    siteApiBase,
+    matchPagesBase,
+    lifetimeMs: {
+      scorePanel: given.lifetimeMs?.scorePanel ?? d.lifetimeMs.scorePanel,
+      match: given.lifetimeMs?.match ?? d.lifetimeMs.match,
+      search: given.lifetimeMs?.search ?? d.lifetimeMs.search,
+    },
+    staleMs: given.staleMs ?? d.staleMs,
+    maxEntries: given.maxEntries ?? d.maxEntries,
+    maxBytes: given.maxBytes ?? d.maxBytes,
+    maxBodyBytes: given.maxBodyBytes ?? d.maxBodyBytes,
+    timeoutMs: given.timeoutMs ?? d.timeoutMs,
+    maxInFlight: given.maxInFlight ?? d.maxInFlight,
+  };
+}
+
+const BUSTER = String.raw`\d{1,16}`;
+const EDITION_HOST = String.raw`[A-Za-z0-9.-]{1,100}`;
+/** RFC 3986 unreserved characters and percent escapes only: the encoding the app applies to a search text. */
+const SEARCH_TEXT = String.raw`(?:[A-Za-z0-9\-._~]|%[0-9A-Fa-f]{2}){1,300}`;
+
+const SCORE_PANEL_QUERY = new RegExp(
+  String.raw`^(lang=pt&region=br&calendartype=whitelist&limit=100&dates=\d{8}&tz=America%2FNew_York)(?:&v=${BUSTER})?$`,
+);
+const MATCH_QUERY = new RegExp(
+  String.raw`^(jogoId=\d{1,12}&xhr=1&render=false&device=desktop&country=br&lang=pt&region=br&site=espn` +
+    String.raw`&edition-host=${EDITION_HOST}&site-type=full)(?:\?v=${BUSTER})?$`,
+);
+const SEARCH_QUERY = new RegExp(
+  String.raw`^(limit=50&mode=prefix&lang=pt&region=br&site=espn&sport=soccer&type=team&query=${SEARCH_TEXT})$`,
+);
+
+interface FeedPath {
+  kind: FeedKind;
+  query: RegExp;
+  base: 'siteApiBase' | 'matchPagesBase';
+}
+
+export const FEED_PATHS: Readonly<Record<string, FeedPath>> = {
+  [SCORE_PANEL_PATH]: { kind: 'scorePanel', query: SCORE_PANEL_QUERY, base: 'siteApiBase' },
+  [MATCH_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [LINEUPS_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [STATISTICS_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [SEARCH_PATH]: { kind: 'search', query: SEARCH_QUERY, base: 'siteApiBase' },
+};
+
+export interface FeedRequest {
+  kind: FeedKind;
+  /** The address without its cache-buster: equal for every device asking the same document. */
+  key: string;
+  /** Path and raw query exactly as asked, appended to the upstream base. */
+  forward: string;
+  upstream: 'siteApiBase' | 'matchPagesBase';
+}
+
+/** Why a request is not relayed; the status the refusal carries. */
+export class FeedRefusal extends Error {
+  readonly statusCode: 400 | 404;
+
+  constructor(statusCode: 400 | 404, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.name = 'FeedRefusal';
+  }
+}
+
+/**
+ * The raw query is kept byte for byte: parsing and re-serialising it would turn %20 into + and %2F into /, and
+ * the match operations' cache-buster sits inside the value of site-type, where query-key rules cannot see it.
+ */
+export function parseFeedRequest(path: string, rawQuery: string): FeedRequest {
+  const feedPath = Object.hasOwn(FEED_PATHS, path) ? FEED_PATHS[path] : undefined;
+  if (!feedPath) throw new FeedRefusal(404, 'not a feed address');
+  const match = feedPath.query.exec(rawQuery);
+  if (!match) throw new FeedRefusal(400, 'not a query the app sends');
+  if (feedPath.kind === 'search' && !decodes(rawQuery)) throw new FeedRefusal(400, 'search text is not UTF-8');
+  return { kind: feedPath.kind, key: `${path}?${match[1]}`, forward: `${path}?${rawQuery}`, upstream: feedPath.base };
+}
+
+function decodes(text: string): boolean {
+  try {
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An upstream reply that must not reach the cache; the status the app receives instead. */
+export class FeedUnavailable extends Error {
+  readonly statusCode: 502 | 503 | 504;
+
+  constructor(statusCode: 502 | 503 | 504, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.name = 'FeedUnavailable';
+  }
+}
+
+export interface CachedFeed {
+  body: Buffer;
+  storedAt: number;
+  kind: FeedKind;
+}
+
+export interface FeedCacheOptions extends FeedRelaySettings {
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Called once per upstream request, with the address asked (tests and the benchmark count them). */
+  onUpstream?: (address: string) => void;
+  onRefreshError?: (error: unknown, key: string) => void;
+}
+
+/**
+ * A bounded least-recently-used cache with one upstream request per key at a time. Failures are handed to every
+ * waiter and never stored; an expired copy is served for `staleMs` while its refresh runs.
+ */
+export class FeedCache {
+  readonly #options: FeedCacheOptions;
+  readonly #entries = new Map<string, CachedFeed>();
+  readonly #pending = new Map<string, Promise<CachedFeed>>();
+  #bytes = 0;
+
+  constructor(options: FeedCacheOptions) {
+    this.#options = options;
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.#entries.size, bytes: this.#bytes };
+  }
+
+  lifetimeOf(kind: FeedKind): number {
+    return this.#options.lifetimeMs[kind];
+  }
+
+  now(): number {
+    return this.#options.now?.() ?? Date.now();
+  }
+
+  async obter(request: FeedRequest): Promise<CachedFeed> {
+    const now = this.now();
+    const cached = this.#entries.get(request.key);
+    if (cached) {
+      const age = now - cached.storedAt;
+      const lifetime = this.lifetimeOf(cached.kind);
+      if (age < lifetime) return this.#touch(request.key, cached);
+      if (age < lifetime + this.#options.staleMs) {
+        this.#refresh(request).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+        return this.#touch(request.key, cached);
+      }
+    }
+    return this.#refresh(request);
+  }
+
+  #touch(key: string, entry: CachedFeed): CachedFeed {
+    this.#entries.delete(key);
+    this.#entries.set(key, entry);
+    return entry;
+  }
+
+  #refresh(request: FeedRequest): Promise<CachedFeed> {
+    const running = this.#pending.get(request.key);
+    if (running) return running;
+    if (this.#pending.size >= this.#options.maxInFlight) {
+      return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight'));
+    }
+    const started = this.#fetchUpstream(request)
+      .then((body) => this.#store(request, body))
+      .finally(() => this.#pending.delete(request.key));
+    this.#pending.set(request.key, started);
+    return started;
+  }
+
+  #store(request: FeedRequest, body: Buffer): CachedFeed {
+    const entry: CachedFeed = { body, storedAt: this.now(), kind: request.kind };
+    this.#remove(request.key);
+    if (body.length > this.#options.maxBytes) return entry;
+    this.#entries.set(request.key, entry);
+    this.#bytes += body.length;
+    for (const [key] of this.#entries) {
+      if (this.#entries.size <= this.#options.maxEntries && this.#bytes <= this.#options.maxBytes) break;
+      this.#remove(key);
+    }
+    return entry;
+  }
+
+  #remove(key: string): void {
+    const old = this.#entries.get(key);
+    if (!old) return;
+    this.#entries.delete(key);
+    this.#bytes -= old.body.length;
+  }
+
+  async #fetchUpstream(request: FeedRequest): Promise<Buffer> {
+    const address = `${this.#options[request.upstream].replace(/\/+$/, '')}${request.forward}`;
+    this.#options.onUpstream?.(address);
+    const signal = AbortSignal.timeout(this.#options.timeoutMs);
+    let response: Response;
+    try {
+      response = await (this.#options.fetch ?? fetch)(address, { headers: { accept: 'application/json' }, signal });
+    } catch (error) {
+      throw unavailable(error, 'feed unreachable');
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new FeedUnavailable(502, `feed answered ${response.status}`);
+    }
+    const body = await readLimited(response, this.#options.maxBodyBytes);
+    if (!isJsonObject(body)) throw new FeedUnavailable(502, 'feed reply is not a JSON document');
+    return body;
+  }
+}
+
+function unavailable(error: unknown, message: string): FeedUnavailable {
+  if (error instanceof FeedUnavailable) return error;
+  const name = error instanceof Error ? error.name : '';
+  return name === 'TimeoutError' ? new FeedUnavailable(504, 'feed timed out') : new FeedUnavailable(502, message);
+}
+
+async function readLimited(response: Response, limit: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FeedUnavailable(502, 'feed reply too large');
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of response.body ?? []) {
+      length += chunk.length;
+      if (length > limit) throw new FeedUnavailable(502, 'feed reply too large');
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    throw unavailable(error, 'feed reply cut short');
+  }
+  return Buffer.concat(chunks, length);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isJsonObject(body: Buffer): boolean {
+  try {
+    const parsed: unknown = JSON.parse(utf8.decode(body));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A fetch for the server's own readers (the notifier): an address on one of the upstream hosts is answered from
+ * the same cache that serves the app, so the server's reads and the devices' share one upstream request.
+ */
+export function fetchThroughCache(cache: FeedCache, settings: Pick<FeedRelaySettings, 'siteApiBase' | 'matchPagesBase'>) {
+  const origins = new Set([new URL(settings.siteApiBase).origin, new URL(settings.matchPagesBase).origin]);
+  return async (input: string | URL | Request): Promise<Response> => {
+    const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(raw);
+    const queryAt = raw.indexOf('?');
+    try {
+      if (!origins.has(url.origin)) throw new FeedRefusal(400, 'not an upstream feed host');
+      const entry = await cache.obter(parseFeedRequest(url.pathname, queryAt < 0 ? '' : raw.slice(queryAt + 1)));
+      return new Response(new Uint8Array(entry.body), { headers: { 'content-type': 'application/json' } });
+    } catch (error) {
+      if (error instanceof FeedRefusal || error instanceof FeedUnavailable)
+        return Response.json({ error: error.message }, { status: error.statusCode });
+      throw error;
+    }
+  };
+}
+
+/** Mirrors the exact query checks for the reader of the route table; the raw-query check is the one that decides. */
+function querySchema(kind: FeedKind) {
+  const keys: Record<FeedKind, Record<string, object>> = {
+    scorePanel: {
+      dates: { type: 'string', pattern: '^\\d{8}$' },
+      tz: { const: 'America/New_York' },
+      v: { type: 'string', pattern: '^\\d{1,16}$' },
+    },
+    match: {
+      jogoId: { type: 'string', pattern: '^\\d{1,12}$' },
+      'edition-host': { type: 'string', pattern: '^[A-Za-z0-9.-]{1,100}$' },
+      'site-type': { type: 'string', pattern: '^full(\\?v=\\d{1,16})?$' },
+    },
+    search: { query: { type: 'string', minLength: 1, maxLength: 100 } },
+  };
+  const required: Record<FeedKind, string[]> = {
+    scorePanel: ['dates', 'tz'],
+    match: ['jogoId', 'edition-host', 'site-type'],
+    search: ['query'],
+  };
+  return { type: 'object', properties: keys[kind], required: required[kind] };
+}
+
+export interface FeedRelayPluginOptions {
+  cache: FeedCache;
+  staleMs: number;
+}
+
+/** The five feed routes; the cache itself belongs to whoever registers the plugin (the notifier shares it). */
+export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async (app, { cache, staleMs }) => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = request.raw.url ?? '';
+    const queryAt = raw.indexOf('?');
+    let entry: CachedFeed;
+    try {
+      entry = await cache.obter(parseFeedRequest(request.routeOptions.url ?? '', queryAt < 0 ? '' : raw.slice(queryAt + 1)));
+    } catch (error) {
+      if (error instanceof FeedRefusal || error instanceof FeedUnavailable) {
+        if (error instanceof FeedUnavailable) request.log.warn({ status: error.statusCode }, error.message);
+        return reply.code(error.statusCode).header('cache-control', 'no-store').send({ error: error.message });
+      }
+      throw error;
+    }
+    const age = Math.max(0, Math.floor((cache.now() - entry.storedAt) / 1000));
+    const maxAge = Math.max(1, Math.round(cache.lifetimeOf(entry.kind) / 1000));
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${Math.round(staleMs / 1000)}`)
+      .header('age', String(age))
+      .send(entry.body);
+  };
+
+  for (const [path, { kind }] of Object.entries(FEED_PATHS)) {
+    app.get(path, {
+      schema: { querystring: querySchema(kind) },
+      handler: answer,
+    });
+  }
+};
