@@ -24,8 +24,23 @@ export interface EventRecord {
 
 export interface Competition {
   competitors?: Competitor[];
-  status?: { type?: { description?: string } };
+  status?: MatchStatus;
   startDate?: string;
+}
+
+export interface MatchStatus {
+  /** Seconds of match time. */
+  clock?: number;
+  period?: number;
+  type?: {
+    id?: string;
+    /** The status code, e.g. STATUS_FIRST_HALF; `description` is its wording in the edition's language. */
+    name?: string;
+    description?: string;
+    /** pre, in or post. */
+    state?: string;
+    completed?: boolean;
+  };
 }
 
 export interface Competitor {

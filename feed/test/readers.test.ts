@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { at, list, sameId, text } from 'placar-feed/readers';
+import { asFound, at, list, sameId, text } from 'placar-feed/readers';
+import type { MatchPackage } from 'placar-feed/types';
 
 describe('feed accessors', () => {
   it.each([
@@ -16,7 +17,12 @@ describe('feed accessors', () => {
   });
 
   it('reads paths through missing and mistyped steps without failing', () => {
-    const doc = { a: [{ b: 'x' }], n: null, s: 'texto' };
+    interface Declared {
+      a?: { b?: string }[];
+      n?: { b?: string };
+      s?: { length?: { x?: string } };
+    }
+    const doc = asFound<Declared>({ a: [{ b: 'x' }], n: null, s: 'texto' });
     expect(at(doc, 'a', 0, 'b')).toBe('x');
     expect(at(doc, 'a', 3, 'b')).toBeUndefined();
     expect(at(doc, 'n', 'b')).toBeUndefined();
@@ -24,5 +30,15 @@ describe('feed accessors', () => {
     expect(list(at(doc, 's'))).toEqual([]);
     expect(text(at(doc, 'a'))).toBe('');
     expect(text(3)).toBe('3');
+  });
+
+  it('accepts only paths of the declared type, so a misspelt field fails the build', () => {
+    const doc = asFound<MatchPackage>({ gamepackageJSON: { commentary: [{ text: 'Gol' }] } });
+    expect(at(doc, 'gamepackageJSON', 'commentary', 0, 'text')).toBe('Gol');
+    // @ts-expect-error the feed names it "commentary"
+    expect(at(doc, 'gamepackageJSON', 'comentary')).toBeUndefined();
+    const [entry] = list(at(doc, 'gamepackageJSON', 'commentary'));
+    // @ts-expect-error a list item keeps its declared type
+    expect(at(entry, 'txt')).toBeUndefined();
   });
 });

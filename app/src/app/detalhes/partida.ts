@@ -1,5 +1,5 @@
-import { at, isRecord, text } from 'placar-feed/readers';
-import { MatchPackage } from 'placar-feed/types';
+import { Found, at, isRecord, text } from 'placar-feed/readers';
+import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
 import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
 
 export const ESCUDO_PADRAO = 'assets/imagens/escudo.png';
@@ -66,7 +66,7 @@ export function iconeJogada(tipo: string): string | undefined {
 }
 
 /** The document's commentary entries, or undefined when it has none (an empty array is a commentary). */
-export function comentariosDe(doc: MatchPackage | undefined): readonly unknown[] | undefined {
+export function comentariosDe(doc: MatchPackage | undefined): readonly Found<CommentaryEntry>[] | undefined {
   const comentarios = at(doc, 'gamepackageJSON', 'commentary');
   return Array.isArray(comentarios) ? comentarios : undefined;
 }
@@ -147,7 +147,7 @@ export function linhasComentario(doc: MatchPackage | undefined): LinhaComentario
   return linhas;
 }
 
-function linhaDe(entrada: unknown, posicao: number): LinhaComentario {
+function linhaDe(entrada: Found<CommentaryEntry>, posicao: number): LinhaComentario {
   const tempo = at(entrada, 'time', 'displayValue');
   const jogada = at(entrada, 'play');
   return {
@@ -159,7 +159,7 @@ function linhaDe(entrada: unknown, posicao: number): LinhaComentario {
   };
 }
 
-function tagDe(jogada: Record<string, unknown>): string {
+function tagDe(jogada: NonNullable<CommentaryEntry['play']>): string {
   const tipo = isRecord(jogada['type']) ? textoTag(text(at(jogada, 'type', 'text'))) : '';
   const clube = isRecord(jogada['team']) ? ' - ' + text(at(jogada, 'team', 'displayName')) : '';
   return tipo + clube;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { asFound } from 'placar-feed/readers';
 import { MatchPackage } from 'placar-feed/types';
 import {
   abbreviation,
@@ -95,7 +96,7 @@ describe('pastGameRow', () => {
     ['no home team', undefined, '131', false],
     ['reference without id', '131', undefined, false],
   ])('%s: reference at home is %s', (_, homeTeamId, id, atHome) => {
-    const row = pastGameRow({ ...game, homeTeamId }, { ...reference, id });
+    const row = pastGameRow(asFound({ ...game, homeTeamId }), asFound({ ...reference, id }));
     expect(row.home).toEqual(atHome ? own : other);
     expect(row.away).toEqual(atHome ? other : own);
   });
@@ -105,7 +106,7 @@ describe('pastGameRow', () => {
   });
 
   it('leaves every cell empty for a game with nothing in it', () => {
-    expect(pastGameRow(null, undefined)).toEqual({
+    expect(pastGameRow(asFound(null), undefined)).toEqual({
       result: undefined,
       home: { abbreviation: '', logo: '' },
       score: '',

@@ -22,7 +22,7 @@ import { JogosService } from '../jogos.service';
 import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
 import { AppLog } from '../platform/app-log';
 import { EventRecord, LeagueGroup } from 'placar-feed/types';
-import { list, text } from 'placar-feed/readers';
+import { Found, list, text } from 'placar-feed/readers';
 import { ReplyOrder } from '../shared/reply-order';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
@@ -128,7 +128,7 @@ export class HomePage {
     );
   }
 
-  private aplicar(grupos: readonly unknown[]): void {
+  private aplicar(grupos: readonly Found<LeagueGroup>[]): void {
     const { itensJogos, meusJogosAux } = separarMeusJogos(grupos, this.meusTimes());
     this.itensJogosAux.set(itensJogos);
     this.meusJogos.set(meusJogosAux);

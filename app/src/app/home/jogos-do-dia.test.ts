@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Found, asFound } from 'placar-feed/readers';
+import { LeagueGroup } from 'placar-feed/types';
 import { FollowList } from '../meustimes/follow-list.store';
 import { ESCUDO, aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
@@ -38,7 +40,7 @@ describe('separarMeusJogos', () => {
     ],
     ['a followed record without id matches nothing', [grupo('A', jogo('1', undefined, 20))], times(undefined), [], [['1']]],
   ])('%s', (_caso, grupos, meusTimes, meus, restantes) => {
-    const { itensJogos, meusJogosAux } = separarMeusJogos(grupos, meusTimes);
+    const { itensJogos, meusJogosAux } = separarMeusJogos(grupos as Found<LeagueGroup>[], meusTimes);
     expect(ids(meusJogosAux)).toEqual(meus);
     expect(itensJogos.map((g) => ids(g.events ?? []))).toEqual(restantes);
   });
@@ -46,14 +48,14 @@ describe('separarMeusJogos', () => {
   it('writes the league of origin on moved events and leaves the reply untouched', () => {
     const resposta = [grupo('Liga A', jogo('1', 10, 20)), grupo('Liga B', jogo('2', 10, 30), jogo('3', 40, 50))];
     const antes = structuredClone(resposta);
-    const { itensJogos, meusJogosAux } = separarMeusJogos(resposta, times(10));
+    const { itensJogos, meusJogosAux } = separarMeusJogos(resposta as Found<LeagueGroup>[], times(10));
     expect(meusJogosAux.map((e) => e.leagueName)).toEqual(['Liga A', 'Liga B']);
     expect(itensJogos[1].leagues).toEqual([{ name: 'Liga B' }]);
     expect(resposta).toEqual(antes);
   });
 
   it('keeps groups that are not records or have no events as empty groups', () => {
-    const { itensJogos } = separarMeusJogos([null, { leagues: [] }, grupo('A')], times(10));
+    const { itensJogos } = separarMeusJogos([null, { leagues: [] }, grupo('A')] as Found<LeagueGroup>[], times(10));
     expect(itensJogos.map((g) => g.events ?? [])).toEqual([[], [], []]);
   });
 });
@@ -65,7 +67,7 @@ describe('gruposDoPainel', () => {
     ['no scores', { events: [] }, undefined],
     ['scores of another type', { scores: {} }, undefined],
   ])('%s', (_caso, documento, grupos) => {
-    expect(gruposDoPainel(documento)).toEqual(grupos);
+    expect(gruposDoPainel(asFound(documento))).toEqual(grupos);
   });
 });
 
@@ -133,7 +135,7 @@ describe('cartaoDoJogo', () => {
     ['an event that is not a record', 'x'],
     ['an unreadable kick-off', { competitions: [{ startDate: 'amanhã', competitors: [{}, { team: null }] }] }],
   ])('shows %s as empty', (_caso, evento) => {
-    const cartao = cartaoDoJogo(evento, '');
+    const cartao = cartaoDoJogo(asFound(evento), '');
     expect(cartao.inicio).toBeUndefined();
     expect([cartao.id, cartao.esquerda.nome, cartao.esquerda.placar, cartao.direita.nome]).toEqual(['', '', '', '']);
     expect(cartao.direita.escudo).toBe(ESCUDO);

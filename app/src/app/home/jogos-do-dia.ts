@@ -1,6 +1,6 @@
-import { EventRecord, LeagueGroup } from 'placar-feed/types';
-import { FollowList } from '../meustimes/follow-list.store';
-import { at, isRecord, list, sameId, text } from 'placar-feed/readers';
+import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
+import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
+import { Found, at, isRecord, list, sameId, text } from 'placar-feed/readers';
 
 export const ESCUDO = 'assets/imagens/escudo.png';
 
@@ -14,16 +14,16 @@ export interface SeparacaoDosJogos {
 }
 
 /** The groups of a score panel, or undefined when the document has no `scores` list. */
-export function gruposDoPainel(documento: unknown): unknown[] | undefined {
+export function gruposDoPainel(documento: Found<ScorePanel>): Found<LeagueGroup>[] | undefined {
   const scores = at(documento, 'scores');
   return Array.isArray(scores) ? scores : undefined;
 }
 
-export function nomeDaLiga(grupo: unknown): string {
+export function nomeDaLiga(grupo: Found<LeagueGroup>): string {
   return text(at(grupo, 'leagues', 0, 'name'));
 }
 
-function competidoresSeguidos(evento: unknown, time: unknown): boolean {
+function competidoresSeguidos(evento: Found<EventRecord>, time: Found<FollowedTeam>): boolean {
   const esquerda = at(evento, 'competitions', 0, 'competitors', 0);
   const direita = at(evento, 'competitions', 0, 'competitors', 1);
   if (!isRecord(esquerda) || !isRecord(direita)) return false;
@@ -36,9 +36,9 @@ function competidoresSeguidos(evento: unknown, time: unknown): boolean {
  * the feed's order. An event is taken by the first followed team that plays in it, so a match between
  * two followed teams is listed once. The reply itself is left untouched.
  */
-export function separarMeusJogos(grupos: readonly unknown[], meusTimes: FollowList): SeparacaoDosJogos {
+export function separarMeusJogos(grupos: readonly Found<LeagueGroup>[], meusTimes: FollowList): SeparacaoDosJogos {
   const itensJogos: LeagueGroup[] = grupos.map((grupo) =>
-    isRecord(grupo) ? { ...grupo, events: list<EventRecord>(grupo['events']).slice() } : {},
+    isRecord(grupo) ? { ...grupo, events: list(grupo.events).slice() as EventRecord[] } : {},
   );
   const meusJogosAux: EventRecord[] = [];
   for (const time of meusTimes) {
@@ -89,7 +89,7 @@ export interface CartaoDoJogo {
   inicio: Date | undefined;
 }
 
-function lado(evento: unknown, indice: number): LadoDoCartao {
+function lado(evento: Found<EventRecord>, indice: number): LadoDoCartao {
   const competidor = at(evento, 'competitions', 0, 'competitors', indice);
   const time = at(competidor, 'team');
   return {
@@ -99,17 +99,17 @@ function lado(evento: unknown, indice: number): LadoDoCartao {
   };
 }
 
-function inicioDoJogo(evento: unknown): Date | undefined {
+function inicioDoJogo(evento: Found<EventRecord>): Date | undefined {
   const startDate = text(at(evento, 'competitions', 0, 'startDate'));
   const instante = startDate === '' ? NaN : Date.parse(startDate);
   return Number.isNaN(instante) ? undefined : new Date(instante);
 }
 
-export function aoVivo(evento: unknown): boolean {
+export function aoVivo(evento: Found<EventRecord>): boolean {
   return STATUS_AO_VIVO.includes(text(at(evento, 'competitions', 0, 'status', 'type', 'description')));
 }
 
-export function cartaoDoJogo(evento: unknown, liga: string): CartaoDoJogo {
+export function cartaoDoJogo(evento: Found<EventRecord>, liga: string): CartaoDoJogo {
   return {
     id: text(at(evento, 'id')),
     aoVivo: aoVivo(evento),
