@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FollowListWriter } from './db/follow-writes.ts';
 import type { Db } from './db/schema.ts';
 import { parseFollowRequest } from './follow-list.ts';
 import type { LiveChannels } from './live-channels.ts';
@@ -9,7 +10,7 @@ import {
   createInstallation,
   deleteWebPushSubscription,
   findInstallation,
-  replaceFollowList,
+  notifiedTeamsOf,
   saveWebPushSubscription,
 } from './store.ts';
 import type { PushEndpointPolicy } from './push-endpoint.ts';
@@ -28,6 +29,7 @@ import { parseSubscription, type WebPushSender } from './web-push.ts';
 
 export interface ApiOptions {
   db: Db;
+  followLists: FollowListWriter;
   live: LiveChannels;
   webPush: WebPushSender;
   corsOrigins: string[] | true;
@@ -56,7 +58,11 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
     app.post<{ Querystring: FollowSyncQuery }>('/user', { schema: followSyncSchema }, async (request, reply) => {
       const parsed = parseFollowRequest(request.query);
       if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
-      const stored = await replaceFollowList(options.db, { id: parsed.deviceId, kind: parsed.kind }, parsed.entries, new Date());
+      const stored = await options.followLists.replace({
+        installation: { id: parsed.deviceId, kind: parsed.kind },
+        entries: parsed.entries,
+        now: new Date(),
+      });
       if (!stored) return reply.code(404).send(unknownInstallation);
       return reply.send({ stored: true, teams: parsed.entries.length });
     });
@@ -94,7 +100,12 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
           'x-accel-buffering': 'no',
         });
         response.write('retry: 3000\n: connected\n\n');
-        live.open(request.params.id, response);
+        try {
+          await live.open(request.params.id, response, () => notifiedTeamsOf(db, request.params.id));
+        } catch (error) {
+          request.log.error({ err: error }, 'live channel could not start');
+          response.end();
+        }
       },
     );
 

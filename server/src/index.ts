@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel } from 'fastify';
 import { apiRoutes } from './api.ts';
-import { openDatabase } from './db/connect.ts';
+import { openStorage } from './db/connect.ts';
 import { Delivery } from './delivery.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
@@ -70,13 +70,17 @@ const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
  */
 export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, options) => {
   const production = options.production ?? process.env['NODE_ENV'] === 'production';
-  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: app.log });
   const live = new LiveChannels({ heartbeatMs: options.heartbeatMs ?? 15_000 });
+  const storage = await openStorage(
+    { dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: app.log },
+    (installationId, teams) => live.followListChanged(installationId, teams),
+  );
+  const { db } = storage;
   let notifier: Notifier | undefined;
   app.addHook('preClose', async () => live.closeAll());
   app.addHook('onClose', async () => {
     await notifier?.stop();
-    await db.destroy();
+    await storage.close();
   });
 
   if (production && options.localPushService) throw new Error('a local push service is not accepted in production');
@@ -93,6 +97,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   await app.register(
     apiRoutes({
       db,
+      followLists: storage.followLists,
       live,
       webPush,
       pushPolicy,
@@ -117,7 +122,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
       feedBase: options.feedBase,
       fetch: fetchThroughCache(feedCache, relay),
       timeZone: options.timeZone ?? 'America/Sao_Paulo',
-      deliver: (installations, message) => delivery.deliver(installations, message),
+      deliver: (teamIds, message) => delivery.deliver(teamIds, message),
       log: app.log,
     });
     notifier = running;

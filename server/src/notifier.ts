@@ -4,9 +4,10 @@ import type { Db } from './db/schema.ts';
 import type { Log } from './log.ts';
 import type { PushMessage } from './push-message.ts';
 import { type MatchSnapshot, type Phase, readScorePanel } from './score-panel.ts';
-import { type Installation, loadMatchStates, type MatchState, notifiedFollowers, recordMatchState } from './store.ts';
+import { loadMatchStates, type MatchState, recordMatchState } from './store.ts';
 
-export type Deliver = (installations: readonly Installation[], message: PushMessage) => Promise<unknown>;
+/** Sends the message to the followers of the teams who want their news. */
+export type Deliver = (teamIds: readonly string[], message: PushMessage) => Promise<unknown>;
 
 export interface NotifierOptions {
   db: Db;
@@ -189,8 +190,7 @@ export class Notifier {
   }
 
   async #announce(announcement: Announcement, now: Date): Promise<void> {
-    const { db, deliver, log } = this.#options;
-    const followers = await notifiedFollowers(db, announcement.teamIds);
+    const { deliver, log } = this.#options;
     const message: PushMessage = {
       id: announcement.key,
       kind: announcement.kind,
@@ -198,7 +198,7 @@ export class Notifier {
       payload: { title: announcement.title, body: announcement.body },
       sentAt: now.toISOString(),
     };
-    const summary = await deliver(followers, message);
-    log.info({ event: announcement.key, followers: followers.length, summary }, 'announced');
+    const summary = await deliver(announcement.teamIds, message);
+    log.info({ event: announcement.key, summary }, 'announced');
   }
 }

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Db, InstallationKind, MatchStateTable } from './db/schema.ts';
 import { type FollowEntry, issuedIdFrom } from './follow-list.ts';
 
-const INSERT_CHUNK = 500;
+const CHUNK = 500;
+/** Rows per audience query: on SQLite each query holds the event loop while it runs. */
+const DEFAULT_AUDIENCE_PAGE = 2_000;
 
 export interface Installation {
   id: string;
@@ -27,48 +29,6 @@ export async function findInstallation(db: Db, id: string): Promise<Installation
   return db.selectFrom('installations').select(['id', 'kind']).where('id', '=', id).executeTakeFirst();
 }
 
-/**
- * Replaces the whole follow list of an installation. Issued installations must already exist; a phone push id
- * is recorded on first sight. Answers false when the installation is unknown, in which case nothing changed.
- */
-export async function replaceFollowList(
-  db: Db,
-  installation: Installation,
-  entries: readonly FollowEntry[],
-  now: Date,
-): Promise<boolean> {
-  const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
-    // Writing the installation row first also locks it, so two syncs of one installation cannot interleave.
-    if (installation.kind === 'web') {
-      const touched = await trx
-        .updateTable('installations')
-        .set({ updated_at: at })
-        .where('id', '=', installation.id)
-        .where('kind', '=', 'web')
-        .executeTakeFirst();
-      if (touched.numUpdatedRows === 0n) return false;
-    } else {
-      await trx
-        .insertInto('installations')
-        .values({ id: installation.id, kind: 'phone', created_at: at, updated_at: at })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ updated_at: at }))
-        .execute();
-    }
-    await trx.deleteFrom('follows').where('installation_id', '=', installation.id).execute();
-    for (let start = 0; start < entries.length; start += INSERT_CHUNK) {
-      const rows = entries.slice(start, start + INSERT_CHUNK).map((entry, offset) => ({
-        installation_id: installation.id,
-        team_id: entry.teamId,
-        notify: entry.notify ? 1 : 0,
-        position: start + offset,
-      }));
-      await trx.insertInto('follows').values(rows).execute();
-    }
-    return true;
-  });
-}
-
 export async function readFollowList(db: Db, installationId: string): Promise<FollowEntry[]> {
   const rows = await db
     .selectFrom('follows')
@@ -79,20 +39,78 @@ export async function readFollowList(db: Db, installationId: string): Promise<Fo
   return rows.map((row) => ({ teamId: row.team_id, notify: row.notify === 1 }));
 }
 
-/** Installations that follow any of the teams with notifications on. */
-export async function notifiedFollowers(db: Db, teamIds: readonly string[]): Promise<Installation[]> {
-  if (teamIds.length === 0) return [];
-  return db
+/** The teams an installation wants to hear about: what its live channel listens for. */
+export async function notifiedTeamsOf(db: Db, installationId: string): Promise<string[]> {
+  const rows = await db
     .selectFrom('follows')
-    .innerJoin('installations', 'installations.id', 'follows.installation_id')
-    .select(['installations.id', 'installations.kind'])
-    .distinct()
-    .where('follows.team_id', 'in', teamIds)
-    .where('follows.notify', '=', 1)
-    .orderBy('installations.id')
+    .select('team_id')
+    .where('installation_id', '=', installationId)
+    .where('notify', '=', 1)
     .execute();
+  return rows.map((row) => row.team_id);
 }
 
+export type PushTarget = { id: string; channel: 'webpush'; subscription: WebPushSubscription } | { id: string; channel: 'phone' };
+
+export interface PushAudienceOptions {
+  /** Whether phone installations can be reached (a phone sender is set up). */
+  phone: boolean;
+  pageSize?: number;
+}
+
+/**
+ * The followers of one team, with notifications on, that push can reach, in pages ordered by installation. Only
+ * they are read: a follower with no subscription and no phone id costs nothing here, and each page is one range
+ * of the push-audience index.
+ */
+/** One page of the push audience: a range of the push-audience index, after the given installation id. */
+export function pushAudiencePage(db: Db, teamId: string, after: string, options: PushAudienceOptions) {
+  let query = db
+    .selectFrom('follows')
+    .leftJoin('webpush_subscriptions', 'webpush_subscriptions.installation_id', 'follows.installation_id')
+    .select([
+      'follows.installation_id as id',
+      'follows.push_channel as channel',
+      'webpush_subscriptions.endpoint',
+      'webpush_subscriptions.p256dh',
+      'webpush_subscriptions.auth',
+    ])
+    .where('follows.team_id', '=', teamId)
+    .where('follows.notify', '=', 1)
+    .where('follows.push_channel', 'is not', null)
+    .where('follows.installation_id', '>', after);
+  if (!options.phone) query = query.where('follows.push_channel', '=', 'webpush');
+  return query.orderBy('follows.installation_id').limit(options.pageSize ?? DEFAULT_AUDIENCE_PAGE);
+}
+
+/**
+ * The followers of one team, with notifications on, that push can reach, in pages ordered by installation. Only
+ * they are read: a follower with no subscription and no phone id costs nothing here.
+ */
+export async function* pushAudience(db: Db, teamId: string, options: PushAudienceOptions): AsyncGenerator<PushTarget[]> {
+  const pageSize = options.pageSize ?? DEFAULT_AUDIENCE_PAGE;
+  let after = '';
+  for (;;) {
+    const rows = await pushAudiencePage(db, teamId, after, options).execute();
+    const page: PushTarget[] = [];
+    for (const row of rows) {
+      if (row.channel === 'phone') page.push({ id: row.id, channel: 'phone' });
+      else if (row.endpoint !== null && row.p256dh !== null && row.auth !== null) {
+        page.push({
+          id: row.id,
+          channel: 'webpush',
+          subscription: { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        });
+      }
+    }
+    if (page.length > 0) yield page;
+    const last = rows.at(-1);
+    if (!last || rows.length < pageSize) return;
+    after = last.id;
+  }
+}
+
+/** Stores or replaces the installation's subscription, and marks its follows as reachable by Web Push. */
 export async function saveWebPushSubscription(
   db: Db,
   installationId: string,
@@ -106,21 +124,36 @@ export async function saveWebPushSubscription(
     auth: subscription.keys.auth,
     created_at: now.toISOString(),
   };
-  await db
-    .insertInto('webpush_subscriptions')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('installation_id')
-        .doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // Locks the installation as a follow-list write does, so that one of the two sees the other's rows.
+    await trx.updateTable('installations').set({ updated_at: row.created_at }).where('id', '=', installationId).execute();
+    await trx
+      .insertInto('webpush_subscriptions')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column('installation_id')
+          .doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }),
+      )
+      .execute();
+    await trx.updateTable('follows').set({ push_channel: 'webpush' }).where('installation_id', '=', installationId).execute();
+  });
 }
 
+/** Drops the subscription (only that endpoint's, when given), after which its follows are no longer pushed to. */
 export async function deleteWebPushSubscription(db: Db, installationId: string, endpoint?: string): Promise<void> {
-  let query = db.deleteFrom('webpush_subscriptions').where('installation_id', '=', installationId);
-  if (endpoint !== undefined) query = query.where('endpoint', '=', endpoint);
-  await query.execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('installations')
+      .set({ updated_at: new Date().toISOString() })
+      .where('id', '=', installationId)
+      .execute();
+    let query = trx.deleteFrom('webpush_subscriptions').where('installation_id', '=', installationId);
+    if (endpoint !== undefined) query = query.where('endpoint', '=', endpoint);
+    const deleted = await query.executeTakeFirst();
+    if (deleted.numDeletedRows === 0n) return;
+    await trx.updateTable('follows').set({ push_channel: null }).where('installation_id', '=', installationId).execute();
+  });
 }
 
 export async function findWebPushSubscription(db: Db, installationId: string): Promise<WebPushSubscription | undefined> {
@@ -134,11 +167,11 @@ export async function findWebPushSubscription(db: Db, installationId: string): P
 
 export async function loadMatchStates(db: Db, matchIds: readonly string[]): Promise<Map<string, MatchState>> {
   const states = new Map<string, MatchState>();
-  for (let start = 0; start < matchIds.length; start += INSERT_CHUNK) {
+  for (let start = 0; start < matchIds.length; start += CHUNK) {
     const rows = await db
       .selectFrom('match_states')
       .selectAll()
-      .where('match_id', 'in', matchIds.slice(start, start + INSERT_CHUNK))
+      .where('match_id', 'in', matchIds.slice(start, start + CHUNK))
       .execute();
     for (const row of rows) states.set(row.match_id, row);
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.ts';
+import { openStorage, type Storage } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
 import { type Deliver, feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
 import type { PushMessage } from '../src/push-message.ts';
-import { createInstallation, replaceFollowList } from '../src/store.ts';
+import { createInstallation } from '../src/store.ts';
 import { type FakeMatch, scorePanel } from './fakes.ts';
 import { silentLog, tempDir } from './helpers.ts';
 
@@ -22,12 +22,20 @@ interface Sent {
 
 describe('notifier', () => {
   let dir: ReturnType<typeof tempDir>;
+  let storage: Storage;
   let db: Db;
   let feed: () => Promise<Response>;
   let sent: Sent[];
   let clock: Date;
-  const deliver: Deliver = async (installations, message) => {
-    sent.push({ to: installations.map((i) => i.id).sort(), message });
+  const deliver: Deliver = async (teamIds, message) => {
+    const rows = await db
+      .selectFrom('follows')
+      .select('installation_id')
+      .distinct()
+      .where('team_id', 'in', teamIds)
+      .where('notify', '=', 1)
+      .execute();
+    sent.push({ to: rows.map((row) => row.installation_id).sort(), message });
   };
 
   function notifier(overrides: { deliver?: Deliver } = {}) {
@@ -48,20 +56,21 @@ describe('notifier', () => {
 
   async function follower(entries: Array<{ teamId: string; notify: boolean }>): Promise<string> {
     const id = await createInstallation(db, clock);
-    await replaceFollowList(db, { id, kind: 'web' }, entries, clock);
+    await storage.followLists.replace({ installation: { id, kind: 'web' }, entries, now: clock });
     return id;
   }
 
   beforeEach(async () => {
     dir = tempDir();
-    db = await openDatabase({ dataDir: dir.path });
+    storage = await openStorage({ dataDir: dir.path });
+    db = storage.db;
     sent = [];
     clock = new Date('2026-12-23T20:00:00Z');
     serve();
   });
 
   afterEach(async () => {
-    await db.destroy();
+    await storage.close();
     dir.remove();
   });
 
@@ -243,7 +252,8 @@ describe('notifier', () => {
     await notifier().poll();
 
     await db.destroy();
-    db = await openDatabase({ dataDir: dir.path });
+    storage = await openStorage({ dataDir: dir.path });
+    db = storage.db;
     await notifier().poll();
     expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
 
@@ -262,8 +272,12 @@ describe('notifier', () => {
     const n = notifier();
     await n.poll();
 
-    await replaceFollowList(db, { id: leaver, kind: 'web' }, [], clock);
-    await replaceFollowList(db, { id: muted, kind: 'web' }, [{ teamId: PAL, notify: false }], clock);
+    await storage.followLists.replace({ installation: { id: leaver, kind: 'web' }, entries: [], now: clock });
+    await storage.followLists.replace({
+      installation: { id: muted, kind: 'web' },
+      entries: [{ teamId: PAL, notify: false }],
+      now: clock,
+    });
     serve(match('First Half', 1, 0));
     await n.poll();
     expect(sent).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
@@ -337,10 +351,10 @@ describe('notifier', () => {
   it('keeps going when a delivery fails', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     let calls = 0;
-    const flaky: Deliver = async (installations, message) => {
+    const flaky: Deliver = async (teamIds, message) => {
       calls++;
       if (calls === 1) throw new Error('push service down');
-      await deliver(installations, message);
+      await deliver(teamIds, message);
     };
     const n = notifier({ deliver: flaky });
     serve(match('First Half', 0, 0), { ...match('First Half', 0, 0), id: '402' });

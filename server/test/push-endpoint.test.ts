@@ -113,13 +113,18 @@ describe('push endpoints the server will not reach', () => {
 
     async function stored(endpoint: string, keys = makeSubscriber().keys) {
       const id = await createInstallation(db, new Date());
+      // Each installation follows a team of its own, so a goal of that team goes to it alone.
+      await db
+        .insertInto('follows')
+        .values({ installation_id: id, team_id: id, notify: 1, position: 0, push_channel: null })
+        .execute();
       await saveWebPushSubscription(db, id, { endpoint, keys }, new Date());
       return id;
     }
 
     it('reaches the configured stand-in', async () => {
       const id = await stored(`${localService}reached`);
-      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ webpush: 1 });
+      expect(await delivery().deliver([id], message)).toMatchObject({ webpush: 1 });
       expect(push.pushes.map((p) => p.name)).toContain('reached');
       expect(await findWebPushSubscription(db, id)).toBeDefined();
     });
@@ -133,7 +138,7 @@ describe('push endpoints the server will not reach', () => {
       push.statusFor.set(name, status);
       push.headersFor.set(name, { location: location(trap.port) });
       const id = await stored(`${localService}${name}`);
-      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ failed: 1 });
+      expect(await delivery().deliver([id], message)).toMatchObject({ failed: 1 });
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
@@ -147,7 +152,7 @@ describe('push endpoints the server will not reach', () => {
       ],
     ])('drops %s without sending', async (_name, endpoint, keys) => {
       const id = await stored(endpoint(trap.port), keys);
-      expect(await delivery().deliver([{ id, kind: 'web' }], message)).toMatchObject({ failed: 1 });
+      expect(await delivery().deliver([id], message)).toMatchObject({ failed: 1 });
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });

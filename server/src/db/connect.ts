@@ -1,13 +1,17 @@
 import { mkdirSync } from 'node:fs';
+import type { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations.ts';
-import { openNodeSqlite } from './node-sqlite.ts';
 import type { Log } from '../log.ts';
+import { type FollowListCommitted, type FollowListWriter, postgresFollowWriter, sqliteFollowWriter } from './follow-writes.ts';
+import { migrateToLatest } from './migrations.ts';
+import { adaptNodeSqlite, openSqliteFile } from './node-sqlite.ts';
 import type { Database, Db } from './schema.ts';
 
 export const SQLITE_FILE_NAME = 'placar.sqlite';
+/** Connections of the follow-list writers: each commits one batch at a time. */
+const POSTGRES_WRITE_CONNECTIONS = 4;
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -15,20 +19,27 @@ export interface DatabaseSettings {
   log?: Log;
 }
 
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+export interface Storage {
+  db: Db;
+  followLists: FollowListWriter;
+  /** Finishes the writes already taken, then closes every connection. */
+  close(): Promise<void>;
+}
+
+function postgresUrl(settings: DatabaseSettings): string | undefined {
   const url = settings.databaseUrl?.trim();
-  let db: Db;
-  if (url) {
-    if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection dropped by the server is reported here; unheard, it would end the process.
-    pool.on('error', (error) => settings.log?.error({ err: error }, 'database connection lost'));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    mkdirSync(settings.dataDir, { recursive: true });
-    const file = join(settings.dataDir, SQLITE_FILE_NAME);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: async () => openNodeSqlite(file) }) });
-  }
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return url || undefined;
+}
+
+function postgresPool(url: string, max: number, log: Log | undefined): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection dropped by the server is reported here; unheard, it would end the process.
+  pool.on('error', (error) => log?.error({ err: error }, 'database connection lost'));
+  return pool;
+}
+
+async function migrated(db: Db): Promise<Db> {
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {
@@ -36,4 +47,54 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
     throw error;
   }
   return db;
+}
+
+interface Opened {
+  db: Db;
+  url?: string;
+  sqlite?: DatabaseSync;
+}
+
+async function open(settings: DatabaseSettings): Promise<Opened> {
+  const url = postgresUrl(settings);
+  if (url) {
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, 10, settings.log) }) });
+    return { db: await migrated(db), url };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const sqlite = openSqliteFile(join(settings.dataDir, SQLITE_FILE_NAME));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: async () => adaptNodeSqlite(sqlite) }) });
+  return { db: await migrated(db), sqlite };
+}
+
+/** The query builder alone, for reads and the occasional write. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  return (await open(settings)).db;
+}
+
+/** The query builder and the group-committing follow-list writer, over SQLite or PostgreSQL. */
+export async function openStorage(settings: DatabaseSettings, committed?: FollowListCommitted): Promise<Storage> {
+  const { db, url, sqlite } = await open(settings);
+  if (url) {
+    const writePool = postgresPool(url, POSTGRES_WRITE_CONNECTIONS, settings.log);
+    const followLists = postgresFollowWriter(writePool, POSTGRES_WRITE_CONNECTIONS, committed);
+    return {
+      db,
+      followLists,
+      async close() {
+        await followLists.close();
+        await writePool.end();
+        await db.destroy();
+      },
+    };
+  }
+  const followLists = sqliteFollowWriter(db, sqlite!, committed);
+  return {
+    db,
+    followLists,
+    async close() {
+      await followLists.close();
+      await db.destroy();
+    },
+  };
 }

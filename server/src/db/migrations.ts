@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 
 const migrations: Record<string, Migration> = {
@@ -57,6 +57,20 @@ const migrations: Record<string, Migration> = {
         .addColumn('goal_round', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.alterTable('match_states').addColumn('clock', 'integer').execute();
+    },
+  },
+  // Who can be reached beyond the live channel is kept on each follow row, so that the audience of a goal is one
+  // range of one partial index: followers nobody can reach by push are never read.
+  '0003_push_audience': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('follows').addColumn('push_channel', 'text').execute();
+      await sql`UPDATE follows SET push_channel = 'phone'
+        WHERE installation_id IN (SELECT id FROM installations WHERE kind = 'phone')`.execute(db);
+      await sql`UPDATE follows SET push_channel = 'webpush'
+        WHERE installation_id IN (SELECT installation_id FROM webpush_subscriptions)`.execute(db);
+      await db.schema.dropIndex('follows_team_idx').execute();
+      await sql`CREATE INDEX follows_push_audience_idx ON follows (team_id, installation_id, push_channel)
+        WHERE notify = 1 AND push_channel IS NOT NULL`.execute(db);
     },
   },
 };

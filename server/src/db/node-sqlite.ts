@@ -19,17 +19,34 @@ function adaptStatement(statement: StatementSync): SqliteStatement {
   };
 }
 
-/** Presents Node's built-in SQLite binding in the shape Kysely's SqliteDialect drives. */
-export function openNodeSqlite(file: string): SqliteDatabase {
+/**
+ * WAL with synchronous FULL: a commit is on disk when COMMIT returns, so an acknowledged write survives a killed
+ * process and a lost machine alike. Group commit keeps that affordable.
+ */
+export function openSqliteFile(file: string): DatabaseSync {
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
+  return db;
+}
+
+/** Presents Node's built-in SQLite binding in the shape Kysely's SqliteDialect drives, with statements kept. */
+export function adaptNodeSqlite(db: DatabaseSync): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.isTransaction;
     },
-    prepare: (sql) => adaptStatement(db.prepare(sql)),
+    prepare: (sql) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = adaptStatement(db.prepare(sql));
+        if (statements.size < 512) statements.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }

@@ -15,7 +15,11 @@ export interface FollowTable {
   /** 0 or 1: node:sqlite binds no booleans, so both databases keep an integer. */
   notify: number;
   position: number;
+  /** How the installation is reached when not live: kept equal to its kind and Web Push subscription. */
+  push_channel: PushChannel | null;
 }
+
+export type PushChannel = 'webpush' | 'phone';
 
 export interface WebPushSubscriptionTable {
   installation_id: string;

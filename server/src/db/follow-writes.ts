@@ -1,0 +1,195 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type pg from 'pg';
+import type { FollowEntry } from '../follow-list.ts';
+import type { Db, InstallationKind } from './schema.ts';
+import { GroupCommit } from './group-commit.ts';
+
+export interface FollowListWrite {
+  installation: { id: string; kind: InstallationKind };
+  entries: readonly FollowEntry[];
+  now: Date;
+}
+
+/** Called after the commit of each stored list, in commit order, with the teams it notifies. */
+export type FollowListCommitted = (installationId: string, notifiedTeams: readonly string[]) => void;
+
+export interface FollowListWriter {
+  /**
+   * Replaces the whole follow list of an installation; settles once the write is durable. Issued installations
+   * must already exist; a phone push id is recorded on first sight. Answers false for an unknown installation,
+   * in which case nothing changed.
+   */
+  replace(write: FollowListWrite): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const MAX_BATCH_JOBS = 256;
+/** Rows per batch: one transaction of several long lists would otherwise keep everyone else waiting. */
+const MAX_BATCH_ROWS = 20_000;
+
+function notifiedTeams(entries: readonly FollowEntry[]): string[] {
+  return entries.filter((entry) => entry.notify).map((entry) => entry.teamId);
+}
+
+function failure(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function groupWriter(
+  commit: (jobs: readonly FollowListWrite[]) => Promise<Array<boolean | Error>>,
+  concurrency: number,
+  committed: FollowListCommitted | undefined,
+): FollowListWriter {
+  const group = new GroupCommit<FollowListWrite, boolean>(commit, {
+    concurrency,
+    maxJobs: MAX_BATCH_JOBS,
+    maxWeight: MAX_BATCH_ROWS,
+    weigh: (job) => job.entries.length + 1,
+  });
+  return {
+    async replace(write) {
+      const stored = await group.submit(write);
+      if (stored) committed?.(write.installation.id, notifiedTeams(write.entries));
+      return stored;
+    },
+    close: () => group.close(),
+  };
+}
+
+/**
+ * SQLite: the batch runs synchronously on the one connection, taken from Kysely so that no transaction of its
+ * own is open meanwhile. Each write sits in a savepoint: a write that fails is undone alone.
+ */
+export function sqliteFollowWriter(db: Db, sqlite: DatabaseSync, committed?: FollowListCommitted): FollowListWriter {
+  const statements = new Map<string, StatementSync>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = sqlite.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+  const touchWeb = statement(`UPDATE installations SET updated_at = ? WHERE id = ? AND kind = 'web'`);
+  const upsertPhone = statement(
+    `INSERT INTO installations (id, kind, created_at, updated_at) VALUES (?, 'phone', ?, ?)
+     ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
+  );
+  const subscribed = statement('SELECT 1 AS found FROM webpush_subscriptions WHERE installation_id = ?');
+  const clear = statement('DELETE FROM follows WHERE installation_id = ?');
+  const insert = statement(
+    'INSERT INTO follows (installation_id, team_id, notify, position, push_channel) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  const apply = ({ installation, entries, now }: FollowListWrite): boolean => {
+    const at = now.toISOString();
+    let channel: string | null;
+    if (installation.kind === 'web') {
+      if (touchWeb.run(at, installation.id).changes === 0) return false;
+      channel = subscribed.get(installation.id) ? 'webpush' : null;
+    } else {
+      upsertPhone.run(installation.id, at, at);
+      channel = 'phone';
+    }
+    clear.run(installation.id);
+    entries.forEach((entry, position) => insert.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel));
+    return true;
+  };
+
+  const commit = (jobs: readonly FollowListWrite[]) =>
+    db.connection().execute(async () => {
+      statement('BEGIN IMMEDIATE').run();
+      const results: Array<boolean | Error> = [];
+      try {
+        for (const job of jobs) {
+          statement('SAVEPOINT write').run();
+          try {
+            results.push(apply(job));
+            statement('RELEASE write').run();
+          } catch (error) {
+            statement('ROLLBACK TO write').run();
+            statement('RELEASE write').run();
+            results.push(failure(error));
+          }
+        }
+        statement('COMMIT').run();
+      } catch (error) {
+        if (sqlite.isTransaction) sqlite.exec('ROLLBACK');
+        throw error;
+      }
+      return results;
+    });
+  return groupWriter(commit, 1, committed);
+}
+
+const TOUCH_WEB = `UPDATE installations SET updated_at = $2 WHERE id = $1 AND kind = 'web'`;
+const UPSERT_PHONE = `INSERT INTO installations (id, kind, created_at, updated_at) VALUES ($1, 'phone', $2, $2)
+  ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`;
+/*
+ * One statement per list, after the installation's row is locked (a separate statement, so this one's snapshot
+ * sees a subscription committed while it waited). The rows deleted and the rows written are disjoint.
+ */
+const REPLACE_FOLLOWS = `WITH channel AS (
+    SELECT CASE WHEN $4::text = 'phone' THEN 'phone'
+                WHEN EXISTS (SELECT 1 FROM webpush_subscriptions WHERE installation_id = $1) THEN 'webpush' END AS value
+  ), gone AS (
+    DELETE FROM follows WHERE installation_id = $1 AND team_id <> ALL ($2::text[])
+  )
+  INSERT INTO follows (installation_id, team_id, notify, position, push_channel)
+  SELECT $1, e.team_id, e.notify, e.position - 1, channel.value
+  FROM channel, unnest($2::text[], $3::int[]) WITH ORDINALITY AS e(team_id, notify, position)
+  ON CONFLICT (installation_id, team_id)
+  DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel`;
+
+/**
+ * PostgreSQL: each batch takes a connection of the writers' own pool, so several batches commit side by side.
+ * Writes are taken in installation order within a batch, so two batches lock rows in the same order and cannot
+ * deadlock; writes of one installation keep the order they arrived in.
+ */
+export function postgresFollowWriter(pool: pg.Pool, concurrency: number, committed?: FollowListCommitted): FollowListWriter {
+  const apply = async (client: pg.PoolClient, { installation, entries, now }: FollowListWrite): Promise<boolean> => {
+    const at = now.toISOString();
+    if (installation.kind === 'web') {
+      const touched = await client.query({ name: 'touch-web', text: TOUCH_WEB, values: [installation.id, at] });
+      if (touched.rowCount === 0) return false;
+    } else {
+      await client.query({ name: 'upsert-phone', text: UPSERT_PHONE, values: [installation.id, at] });
+    }
+    await client.query({
+      name: 'replace-follows',
+      text: REPLACE_FOLLOWS,
+      values: [installation.id, entries.map((e) => e.teamId), entries.map((e) => (e.notify ? 1 : 0)), installation.kind],
+    });
+    return true;
+  };
+
+  const commit = async (jobs: readonly FollowListWrite[]) => {
+    const order = jobs.map((job, index) => ({ job, index }));
+    order.sort((a, b) =>
+      a.job.installation.id < b.job.installation.id ? -1 : a.job.installation.id > b.job.installation.id ? 1 : a.index - b.index,
+    );
+    const results: Array<boolean | Error> = new Array(jobs.length);
+    const client = await pool.connect();
+    let healthy = false;
+    try {
+      await client.query('BEGIN; SAVEPOINT write');
+      for (const { job, index } of order) {
+        try {
+          results[index] = await apply(client, job);
+          await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
+        } catch (error) {
+          await client.query('ROLLBACK TO SAVEPOINT write');
+          results[index] = failure(error);
+        }
+      }
+      await client.query('COMMIT');
+      healthy = true;
+    } finally {
+      if (!healthy) await client.query('ROLLBACK').catch(() => undefined);
+      // A connection whose transaction state is unknown is not handed to the next batch.
+      client.release(!healthy);
+    }
+    return results;
+  };
+  return groupWriter(commit, concurrency, committed);
+}

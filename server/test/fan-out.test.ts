@@ -1,0 +1,173 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStorage, type Storage } from '../src/db/connect.ts';
+import { Delivery } from '../src/delivery.ts';
+import type { FollowEntry } from '../src/follow-list.ts';
+import { LiveChannels } from '../src/live-channels.ts';
+import type { PushMessage } from '../src/push-message.ts';
+import {
+  createInstallation,
+  deleteWebPushSubscription,
+  notifiedTeamsOf,
+  pushAudience,
+  pushAudiencePage,
+  saveWebPushSubscription,
+} from '../src/store.ts';
+import { backends, silentLog } from './helpers.ts';
+
+const HOME = '819';
+const AWAY = '2029';
+
+/** Enough of a ServerResponse for a live channel: records what is written, closes on demand. */
+class FakeStream extends EventEmitter {
+  readonly frames: string[] = [];
+  writableEnded = false;
+  destroyed = false;
+  write(frame: string): boolean {
+    if (!frame.startsWith(':')) this.frames.push(frame);
+    return true;
+  }
+  end(): void {
+    this.writableEnded = true;
+    this.emit('close');
+  }
+  get messageIds(): string[] {
+    return this.frames.map((frame) => (JSON.parse(frame.split('\ndata: ')[1]!) as PushMessage).id);
+  }
+}
+
+function message(id: string): PushMessage {
+  return { id, kind: 'goal', matchId: '401', payload: { title: 'A x B', body: 'Gol!' }, sentAt: '2026-12-23T20:00:00Z' };
+}
+
+const keys = { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) };
+
+describe.each(backends())('fan-out of one goal on $name', (backend) => {
+  let storage: Storage;
+  let live: LiveChannels;
+  let drop: () => Promise<void>;
+  const now = new Date('2026-12-23T20:00:00Z');
+  const webPushed: string[] = [];
+  const phoned: string[] = [];
+
+  beforeAll(async () => {
+    const target = await backend.create();
+    drop = target.drop;
+    live = new LiveChannels({ heartbeatMs: 60_000 });
+    storage = await openStorage(target, (id, teams) => live.followListChanged(id, teams));
+  });
+
+  afterAll(async () => {
+    live?.closeAll();
+    await storage?.close();
+    await drop?.();
+  });
+
+  const follow = (id: string, entries: FollowEntry[], kind: 'web' | 'phone' = 'web') =>
+    storage.followLists.replace({ installation: { id, kind }, entries, now });
+
+  async function web(entries: FollowEntry[], options: { subscribed?: boolean } = {}): Promise<string> {
+    const id = await createInstallation(storage.db, now);
+    await follow(id, entries);
+    if (options.subscribed) await saveWebPushSubscription(storage.db, id, { endpoint: `https://push.example/${id}`, keys }, now);
+    return id;
+  }
+
+  async function connect(id: string): Promise<FakeStream> {
+    const stream = new FakeStream();
+    await live.open(id, stream as unknown as ServerResponse, () => notifiedTeamsOf(storage.db, id));
+    return stream;
+  }
+
+  it('reaches every follower exactly once, over one channel, and nobody else', async () => {
+    const notified = [{ teamId: HOME, notify: true }];
+    const liveOnly = await web(notified);
+    const liveAndSubscribed = await web(notified, { subscribed: true });
+    const bothTeams = await web(
+      [
+        { teamId: AWAY, notify: true },
+        { teamId: HOME, notify: true },
+      ],
+      { subscribed: true },
+    );
+    const pushOnly = await web([{ teamId: AWAY, notify: true }], { subscribed: true });
+    const unreachable = await web(notified);
+    const muted = await web([{ teamId: HOME, notify: false }], { subscribed: true });
+    const otherTeam = await web([{ teamId: '6086', notify: true }], { subscribed: true });
+    const phone = 'phone-token:abc';
+    await follow(phone, notified, 'phone');
+    const subscribedLater = await web(notified);
+    await saveWebPushSubscription(
+      storage.db,
+      subscribedLater,
+      { endpoint: `https://push.example/${subscribedLater}`, keys },
+      now,
+    );
+    const switchedOffWhileLive = await web(notified);
+
+    const streams = {
+      liveOnly: await connect(liveOnly),
+      liveAndSubscribed: await connect(liveAndSubscribed),
+      muted: await connect(muted),
+      switchedOffWhileLive: await connect(switchedOffWhileLive),
+    };
+    await follow(switchedOffWhileLive, [{ teamId: HOME, notify: false }]);
+
+    const delivery = new Delivery({
+      db: storage.db,
+      live,
+      webPush: { send: async (subscription) => (webPushed.push(subscription.endpoint.split('/').pop()!), 'sent') },
+      phone: { send: async (id) => (phoned.push(id), 'sent') },
+      log: silentLog,
+    });
+    const summary = await delivery.deliver([HOME, AWAY], message('401:goal:1-0'));
+
+    expect(streams.liveOnly.messageIds).toEqual(['401:goal:1-0']);
+    expect(streams.liveAndSubscribed.messageIds).toEqual(['401:goal:1-0']);
+    expect(streams.muted.messageIds).toEqual([]);
+    expect(streams.switchedOffWhileLive.messageIds).toEqual([]);
+    expect(webPushed.sort()).toEqual([bothTeams, pushOnly, subscribedLater].sort());
+    expect(phoned).toEqual([phone]);
+    expect(summary).toEqual({ live: 2, webpush: 3, phone: 1, failed: 0 });
+    expect([unreachable, otherTeam].some((id) => webPushed.includes(id))).toBe(false);
+  });
+
+  it('listens for the newest list when one commits while the live channel is opening', async () => {
+    const id = await web([{ teamId: 'T1', notify: true }]);
+    await live.open(id, new FakeStream() as unknown as ServerResponse, async () => {
+      const read = await notifiedTeamsOf(storage.db, id);
+      await follow(id, [{ teamId: 'T2', notify: true }]);
+      return read;
+    });
+    expect([live.followersOf(['T1']).has(id), live.followersOf(['T2']).has(id)]).toEqual([false, true]);
+  });
+
+  it('reads the audience in pages of one partial index range, only those push can reach', async () => {
+    const reachable: string[] = [];
+    for (let i = 0; i < 7; i++) reachable.push(await web([{ teamId: 'T7', notify: true }], { subscribed: true }));
+    for (let i = 0; i < 5; i++) await web([{ teamId: 'T7', notify: true }]);
+    await deleteWebPushSubscription(storage.db, reachable.shift()!);
+
+    const pages: string[][] = [];
+    for await (const page of pushAudience(storage.db, 'T7', { phone: false, pageSize: 2 })) pages.push(page.map((t) => t.id));
+    expect(pages.flat()).toEqual([...reachable].sort());
+    expect(pages.every((page) => page.length <= 2)).toBe(true);
+
+    const query = pushAudiencePage(storage.db, 'T7', 'web_', { phone: true }).compile();
+    const plan = await storage.db.connection().execute(async (connection) => {
+      if (backend.name === 'sqlite') {
+        const rows = await connection.executeQuery<{ detail: string }>({ ...query, sql: `EXPLAIN QUERY PLAN ${query.sql}` });
+        return rows.rows.map((row) => row.detail).join('\n');
+      }
+      // The tables are tiny, so a sequential scan would win on cost; the point is that the index can serve.
+      await sql`SET enable_seqscan = off`.execute(connection);
+      const rows = await connection.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `EXPLAIN ${query.sql}` });
+      await sql`RESET enable_seqscan`.execute(connection);
+      return rows.rows.map((row) => row['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/follows_push_audience_idx/);
+    expect(plan).not.toMatch(/SCAN follows|Seq Scan on follows|TEMP B-TREE|Sort/);
+  });
+});
