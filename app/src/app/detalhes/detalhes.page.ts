@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +27,7 @@ import { MatchPackage } from 'placar-feed/types';
 import { ReplyOrder } from '../shared/reply-order';
 import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
 import { abrirEndereco } from '../shared/navigation';
+import { acompanharTela, repetirEnquantoAberta } from '../shared/screen-life';
 
 const INTERVALO_MS = 10_000;
 
@@ -56,17 +57,16 @@ const INTERVALO_MS = 10_000;
   ],
   templateUrl: './detalhes.page.html',
 })
-export class DetalhesPage implements OnDestroy {
+export class DetalhesPage {
   private readonly jogos = inject(JogosService);
   private readonly nav = inject(NavController);
   private readonly ordem = new ReplyOrder();
-  private destruida = false;
+  private readonly aberta = acompanharTela();
 
   protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   protected readonly dados = signal<MatchPackage | undefined>(undefined);
   protected readonly dadosAux = signal<MatchPackage | undefined>(undefined);
   protected readonly primeira_carregada = signal(false);
-  private readonly intervalo: ReturnType<typeof setInterval>;
 
   protected readonly placar = computed(() => placarDe(this.dados()));
   protected readonly status = computed(() => statusDe(this.dados()));
@@ -75,12 +75,7 @@ export class DetalhesPage implements OnDestroy {
 
   constructor() {
     this.buscarDetalhes(this.id);
-    this.intervalo = setInterval(() => this.buscarDetalhes(this.id), INTERVALO_MS);
-  }
-
-  ngOnDestroy(): void {
-    this.destruida = true;
-    clearInterval(this.intervalo);
+    repetirEnquantoAberta(() => this.buscarDetalhes(this.id), INTERVALO_MS);
   }
 
   protected buscarDetalhes(id: string): void {
@@ -89,7 +84,7 @@ export class DetalhesPage implements OnDestroy {
 
   protected doRefresh(event: RefresherCustomEvent): void {
     void this.atualizar(this.id).then(() => {
-      if (!this.destruida) void event.target.complete();
+      if (this.aberta()) void event.target.complete();
     });
   }
 
@@ -101,7 +96,7 @@ export class DetalhesPage implements OnDestroy {
   private async atualizar(id: string): Promise<void> {
     const pedido = this.ordem.issue();
     const documento = await this.jogos.obterDetalhes(id).catch(() => undefined);
-    if (this.destruida) return;
+    if (!this.aberta()) return;
     if (documento !== undefined && this.ordem.accept(pedido)) this.aplicar(documento);
     this.primeira_carregada.set(true);
   }

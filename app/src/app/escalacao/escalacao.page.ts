@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +25,7 @@ import { JogosService } from '../jogos.service';
 import { MatchPackage, RosterEntry } from 'placar-feed/types';
 import { Side, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 import { abrirEndereco } from '../shared/navigation';
+import { acompanharTela } from '../shared/screen-life';
 
 @Component({
   selector: 'app-escalacao',
@@ -54,19 +55,19 @@ import { abrirEndereco } from '../shared/navigation';
 export class EscalacaoPage {
   private readonly jogos = inject(JogosService);
   private readonly nav = inject(NavController);
-  private destroyed = false;
+  private readonly aberta = acompanharTela();
   /** The side chosen in the switch; a refresh puts this side's refreshed lists on display. */
   protected readonly lado = signal<Side>('home');
 
-  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
-  readonly dados = signal<MatchPackage | undefined>(undefined);
-  readonly escalacaoPrincipalTitular = signal<RosterEntry[]>([]);
-  readonly escalacaoPrincipalReserva = signal<RosterEntry[]>([]);
-  readonly escalacaoSecundarioTitular = signal<RosterEntry[]>([]);
-  readonly escalacaoSecundarioReserva = signal<RosterEntry[]>([]);
-  readonly escalacaoTitularExibir = signal<RosterEntry[]>([]);
-  readonly escalacaoReservaExibir = signal<RosterEntry[]>([]);
-  readonly colorTime = signal('');
+  protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  protected readonly dados = signal<MatchPackage | undefined>(undefined);
+  protected readonly escalacaoPrincipalTitular = signal<RosterEntry[]>([]);
+  protected readonly escalacaoPrincipalReserva = signal<RosterEntry[]>([]);
+  protected readonly escalacaoSecundarioTitular = signal<RosterEntry[]>([]);
+  protected readonly escalacaoSecundarioReserva = signal<RosterEntry[]>([]);
+  protected readonly escalacaoTitularExibir = signal<RosterEntry[]>([]);
+  protected readonly escalacaoReservaExibir = signal<RosterEntry[]>([]);
+  protected readonly colorTime = signal('');
 
   protected readonly botaoCasa = computed(() => sideButton(rosterOf(this.dados(), 'home')));
   protected readonly botaoFora = computed(() => sideButton(rosterOf(this.dados(), 'away')));
@@ -74,14 +75,13 @@ export class EscalacaoPage {
   protected readonly reservas = computed(() => this.escalacaoReservaExibir().map((e) => playerRow(e, 'reservas')));
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.buscarEscalacao(this.id);
   }
 
-  buscarEscalacao(id: string): void {
+  protected buscarEscalacao(id: string): void {
     this.jogos.obterEscalacao(id).then(
       (documento) => {
-        if (this.destroyed) return;
+        if (!this.aberta()) return;
         this.aplicar(documento);
         this.colorTime.set(teamColour(rosterOf(documento, 'home')));
         this.exibir('home');
@@ -94,12 +94,12 @@ export class EscalacaoPage {
    * The side lists are replaced only by a good reply: a failed refresh keeps the lineups that were on
    * screen, so switching sides afterwards still shows each side's players.
    */
-  doRefresh(event: RefresherCustomEvent): void {
+  protected doRefresh(event: RefresherCustomEvent): void {
     this.jogos
       .obterEscalacao(this.id)
       .then(
         (documento) => {
-          if (this.destroyed) return;
+          if (!this.aberta()) return;
           this.aplicar(documento);
           this.exibir(this.lado());
         },
@@ -108,14 +108,14 @@ export class EscalacaoPage {
       .finally(() => event.target.complete());
   }
 
-  alteraEscalacao(event: SegmentCustomEvent): void {
+  protected alteraEscalacao(event: SegmentCustomEvent): void {
     const side: Side = event.detail.value === 'home' ? 'home' : 'away';
     this.lado.set(side);
     this.colorTime.set(teamColour(rosterOf(this.dados(), side)));
     this.exibir(side);
   }
 
-  abrirPagina(rota: string): void {
+  protected abrirPagina(rota: string): void {
     void abrirEndereco(this.nav, rota);
   }
 

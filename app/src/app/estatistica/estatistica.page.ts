@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
 import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
 import { abrirEndereco } from '../shared/navigation';
+import { acompanharTela } from '../shared/screen-life';
 
 @Component({
   selector: 'app-estatistica',
@@ -24,30 +25,29 @@ import { abrirEndereco } from '../shared/navigation';
 export class EstatisticaPage {
   private readonly jogos = inject(JogosService);
   private readonly nav = inject(NavController);
-  private destroyed = false;
+  private readonly aberta = acompanharTela();
 
-  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
-  readonly dados = signal<MatchPackage | undefined>(undefined);
+  protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  protected readonly dados = signal<MatchPackage | undefined>(undefined);
 
   protected readonly times = computed(() => [teamHeading(this.dados(), 1), teamHeading(this.dados(), 0)]);
   protected readonly estatisticas = computed(() => statisticRows(this.dados()));
   protected readonly blocos = computed(() => pastGameBlocks(this.dados()));
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.buscarEstatistica(this.id);
   }
 
-  buscarEstatistica(id: string): void {
+  protected buscarEstatistica(id: string): void {
     this.jogos.obterEstatistica(id).then(
       (documento) => {
-        if (!this.destroyed) this.dados.set(documento);
+        if (this.aberta()) this.dados.set(documento);
       },
       () => undefined,
     );
   }
 
-  abrirPagina(pagina: string): void {
+  protected abrirPagina(pagina: string): void {
     void abrirEndereco(this.nav, pagina);
   }
 }

@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,6 +24,7 @@ import { AppLog } from '../platform/app-log';
 import { EventRecord, LeagueGroup } from 'placar-feed/types';
 import { Found, list, text } from 'placar-feed/readers';
 import { ReplyOrder } from '../shared/reply-order';
+import { repetirEnquantoAberta } from '../shared/screen-life';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const INTERVALO_ATUALIZACAO_MS = 60_000;
@@ -59,10 +60,10 @@ export class HomePage {
   private readonly navCtrl = inject(NavController);
   private readonly ordem = new ReplyOrder();
 
-  readonly meusTimes = signal<FollowList>([]);
-  readonly meusJogos = signal<EventRecord[]>([]);
-  readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
-  readonly carregando = signal(true);
+  protected readonly meusTimes = signal<FollowList>([]);
+  protected readonly meusJogos = signal<EventRecord[]>([]);
+  protected readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
+  protected readonly carregando = signal(true);
 
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
@@ -77,22 +78,20 @@ export class HomePage {
   constructor() {
     this.primeiraBuscaMeuTimeAtual();
     this.buscarJogos();
-    const timer = setInterval(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
-    // The screen lives for the whole run; this only matters where it is built on its own.
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    repetirEnquantoAberta(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
   }
 
-  primeiraBuscaMeuTimeAtual(): void {
+  protected primeiraBuscaMeuTimeAtual(): void {
     this.followList.loadOrInitialise().then((lista) => {
       if (lista) this.meusTimes.set(lista);
     });
   }
 
-  buscarJogos(): void {
+  protected buscarJogos(): void {
     this.lerMeusTimes().then(() => this.buscarJogosAjax());
   }
 
-  buscarJogosAjax(): Promise<void> {
+  protected buscarJogosAjax(): Promise<void> {
     const ticket = this.ordem.issue();
     return this.jogos.obterJogos().then(
       (documento) => {
@@ -104,19 +103,19 @@ export class HomePage {
     );
   }
 
-  doRefresh(evento: RefresherCustomEvent): void {
+  protected doRefresh(evento: RefresherCustomEvent): void {
     this.lerMeusTimes().then(() => this.buscarJogosAjaxReload(evento));
   }
 
-  buscarJogosAjaxReload(evento: RefresherCustomEvent): void {
+  protected buscarJogosAjaxReload(evento: RefresherCustomEvent): void {
     this.buscarJogosAjax().finally(() => evento.target.complete());
   }
 
-  abrirPagina(id: string): void {
+  protected abrirPagina(id: string): void {
     this.navCtrl.navigateForward(['/detalhes/jogo', { id }]);
   }
 
-  abrirMeusTimes(): void {
+  protected abrirMeusTimes(): void {
     this.navCtrl.navigateForward('/meustimes');
   }
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -33,6 +33,7 @@ import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, witho
 import { syncAddress, syncEntries } from './follow-sync';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
 import { abrirEndereco } from '../shared/navigation';
+import { acompanharTela } from '../shared/screen-life';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
@@ -59,7 +60,7 @@ const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
   ],
   templateUrl: './meustimes.page.html',
 })
-export class MeustimesPage implements ViewDidEnter, OnDestroy {
+export class MeustimesPage implements ViewDidEnter {
   private readonly jogos = inject(JogosService);
   private readonly followList = inject(FollowListStore);
   private readonly push = inject(PUSH_CLIENT);
@@ -70,10 +71,10 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
   private readonly toasts = inject(ToastController);
   private readonly document = inject(DOCUMENT);
 
-  readonly exibirSalvo = signal<FollowList>([]);
-  readonly times = signal<SearchState>(NO_RESULTS);
-  readonly pesquisa = signal(false);
-  readonly stringBusca = signal('');
+  protected readonly exibirSalvo = signal<FollowList>([]);
+  protected readonly times = signal<SearchState>(NO_RESULTS);
+  protected readonly pesquisa = signal(false);
+  protected readonly stringBusca = signal('');
   readonly token = signal('');
 
   protected readonly resultados = computed(() => resultItems(this.times()));
@@ -87,7 +88,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
   private readonly searches = new ReplyOrder();
   private readonly loads = new ReplyOrder();
   private shown = false;
-  private alive = true;
+  private readonly aberta = acompanharTela();
   /** A sync went out before any push id was known, so the server could not file that list. */
   private sentWithoutId = false;
 
@@ -102,15 +103,11 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     this.buscaMeuTimeAtual();
   }
 
-  ngOnDestroy(): void {
-    this.alive = false;
-  }
-
   /** Loads run beside the queue of changes; a load that started earlier never overwrites a newer one. */
-  async buscaMeuTimeAtual(): Promise<void> {
+  protected async buscaMeuTimeAtual(): Promise<void> {
     const ticket = this.loads.issue();
     const list = await this.followList.loadOrInitialise();
-    if (list && this.alive && this.loads.accept(ticket)) this.exibirSalvo.set(list);
+    if (list && this.aberta() && this.loads.accept(ticket)) this.exibirSalvo.set(list);
   }
 
   /** Without a push id yet (or ever, in a browser), `token` keeps what it had. */
@@ -124,7 +121,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     query.then(
       (ids) => {
         const userId: unknown = ids?.userId;
-        if (typeof userId !== 'string' || !this.alive) return;
+        if (typeof userId !== 'string' || !this.aberta()) return;
         this.token.set(userId);
         if (userId !== '' && this.sentWithoutId) this.resendWithId();
       },
@@ -132,7 +129,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     );
   }
 
-  buscarTimes(event: SearchbarCustomEvent): void {
+  protected buscarTimes(event: SearchbarCustomEvent): void {
     const texto = event.detail.value ?? '';
     this.stringBusca.set(texto);
     if (texto === '') {
@@ -144,12 +141,12 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     const ticket = this.searches.issue();
     this.jogos.buscarTimes(texto).then(
       (documento) => {
-        if (!this.alive) return;
+        if (!this.aberta()) return;
         this.pesquisa.set(true);
         if (this.searches.accept(ticket)) this.times.set(documento);
       },
       () => {
-        if (this.alive) this.pesquisa.set(true);
+        if (this.aberta()) this.pesquisa.set(true);
       },
     );
   }
@@ -167,7 +164,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
         return;
       }
       if (isFollowed(list, item.id)) {
-        if (this.alive) this.presentToast().catch((failure: unknown) => this.logger.log(failure));
+        if (this.aberta()) this.presentToast().catch((failure: unknown) => this.logger.log(failure));
         return;
       }
       const next = withFollowed(list, item, this.token());
@@ -181,7 +178,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     });
   }
 
-  removerTime(registro: FollowedTeam): void {
+  protected removerTime(registro: FollowedTeam): void {
     this.followList.change(async () => {
       const list = await this.readForChange();
       if (!list) return;
@@ -195,7 +192,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
    * The displayed card changes at once; the saved list is the stored one with this team's flag set, so a
    * follow or unfollow still queued is not undone by an older displayed copy.
    */
-  regravar(registro: FollowedTeam, event: ToggleCustomEvent): void {
+  protected regravar(registro: FollowedTeam, event: ToggleCustomEvent): void {
     const on = event.detail.checked;
     this.logger.log(on);
     this.exibirSalvo.update((list) => withNotification(list, registro.id, on));
@@ -228,7 +225,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
   }
 
   /** Fire and forget: nothing waits for the server and its answer is never looked at. */
-  enviarDados(list: FollowList): void {
+  protected enviarDados(list: FollowList): void {
     const entries = syncEntries(list);
     const deviceId = this.token();
     if (deviceId === '') this.sentWithoutId = true;
@@ -237,7 +234,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     this.logger.log('Enviou dados.', entries);
   }
 
-  async presentToast(): Promise<void> {
+  protected async presentToast(): Promise<void> {
     (this.document.activeElement as HTMLElement | null)?.blur?.();
     const toast = await this.toasts.create({
       message: DUPLICATE_NOTICE,
@@ -250,7 +247,7 @@ export class MeustimesPage implements ViewDidEnter, OnDestroy {
     await toast.present();
   }
 
-  abrirPagina(path: string): void {
+  protected abrirPagina(path: string): void {
     void abrirEndereco(this.nav, path);
   }
 
