@@ -331,4 +331,23 @@ test.describe('Statistics', () => {
     }
     expect(errors).toEqual([]);
   });
+
+  test('shows the away side on the left, mirrored against the Match centre, as the real feed orders its teams', async ({
+    page,
+  }) => {
+    const panel = page.waitForResponse(FEED.scorePanel);
+    await openApp(page, '/');
+    const { scores } = (await (await panel).json()) as { scores: { events: { id: string }[] }[] };
+    const id = scores.flatMap((group) => group.events)[0].id;
+
+    await page.goto(`/detalhes/jogo;id=${id}`);
+    const title = page.locator('app-detalhes ion-title');
+    await expect(title).toHaveText(/^\S.* X \S/);
+    const [casa, fora] = (await title.innerText()).split(' X ');
+    await page.goto(`/detalhes/estatistica;id=${id}`);
+    await expect(headings(page).first()).toBeVisible();
+    const withoutLogo = (cell: string) => cell.replace(/ \S+$/, '');
+    const [left, , right] = await teamHeader(page);
+    expect([withoutLogo(left), withoutLogo(right)]).toEqual([fora, casa]);
+  });
 });

@@ -263,7 +263,7 @@ export class FeedDocuments {
     };
     return this.envelope(view, base, {
       boxscore: {
-        teams: [boxTeam(1), boxTeam(0)],
+        teams: [boxTeam(0), boxTeam(1)],
         form: [formOf(plan.away), formOf(plan.home)],
       },
       headToHeadGames: [

@@ -117,17 +117,17 @@ describe('statistics, form and head-to-head', () => {
       list(doc, 'gamepackageJSON', 'boxscore', 'teams', index, 'statistics').map((s) => [s['label'], s['displayValue']]),
     );
 
-  it("lists the feed's Portuguese labels for both sides (away first), agreeing with the score", async () => {
+  it("lists the feed's Portuguese labels for both sides (home first), agreeing with the score", async () => {
     const finished = matches.filter((m) => Date.parse(m.phases.fullTime) <= Date.parse(START));
     for (const m of finished) {
       const doc = await getJson(app, matchUrl('partida-estatisticas', m.id));
       const teams = list(doc, 'gamepackageJSON', 'boxscore', 'teams');
-      expect(teams.map((t) => at(t, 'team', 'id'))).toEqual([m.away.id, m.home.id]);
+      expect(teams.map((t) => at(t, 'team', 'id'))).toEqual([m.home.id, m.away.id]);
       for (const t of teams) {
         expect(list(t, 'statistics').map((s) => s['label'])).toEqual(LABELS);
         expect(at(t, 'team', 'logos')).toBeUndefined();
       }
-      const [away, home] = [stats(doc, 0), stats(doc, 1)];
+      const [home, away] = [stats(doc, 0), stats(doc, 1)];
       expect(parseInt(String(home['Posse de bola'])) + parseInt(String(away['Posse de bola']))).toBe(100);
       expect(Number(home['Chutes no gol'])).toBeLessThanOrEqual(Number(home['Finalizações']));
       expect(Number(home['Defesas'])).toBeLessThanOrEqual(Number(away['Chutes no gol']));
