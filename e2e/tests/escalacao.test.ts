@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   type Lineups,
+  type LineupsReply,
   card,
   eventLines,
   lineupsFixture,
@@ -240,23 +241,35 @@ test.describe('Lineups', () => {
     await expect(rows(titulares)).toHaveText(['1 Bruno Muralha (Goleiro)']);
   });
 
-  for (const failure of [{ status: 500 }, { body: 'não é JSON' }]) {
-    test(`a failed refresh (${JSON.stringify(failure)}) keeps both sides' players`, async ({ page }) => {
+  const badRefreshes: { name: string; reply: LineupsReply }[] = [
+    { name: 'an HTTP error', reply: { status: 500 } },
+    { name: 'a reply that is not JSON', reply: { body: 'não é JSON' } },
+    { name: 'an empty document', reply: {} },
+    { name: 'rosters that are not a list', reply: { gamepackageJSON: { rosters: { 0: {}, 1: {} } } } },
+    { name: 'an empty rosters list', reply: { gamepackageJSON: { rosters: [] } } },
+    { name: 'rosters that are not records', reply: { gamepackageJSON: { rosters: [null, 'x'] } } },
+  ];
+  for (const bad of badRefreshes) {
+    test(`a refresh with ${bad.name} keeps both sides' players, the side on display and its colour`, async ({ page }) => {
       const errors = pageErrors(page);
-      const requested = await serveLineups(page, [lineupsFixture(), failure]);
+      const requested = await serveLineups(page, [lineupsFixture(), bad.reply]);
       await openLineups(page);
       await expect(rows(card(page, 'Titulares'))).toHaveCount(3);
+      await sideButton(page, 'away').click();
+      await expect(rows(card(page, 'Titulares'))).toHaveText(["7 Hugo Ponta (Ponta)55' Cartão amarelo"]);
 
       await pullToRefresh(page, lineupsScreen(page));
       await expect.poll(() => requested.length).toBe(2);
       await expectRefreshDone(page);
-      await expect(rows(card(page, 'Titulares'))).toHaveCount(3);
-
-      await sideButton(page, 'away').click();
       await expect(rows(card(page, 'Titulares'))).toHaveText(["7 Hugo Ponta (Ponta)55' Cartão amarelo"]);
+      await expect(card(page, 'Titulares').locator('ion-list')).toHaveCSS('background-color', AWAY);
+      await expect(sideButton(page, 'away')).toHaveClass(/segment-button-checked/);
+      await expect(sideButton(page, 'away')).toContainText(/\S/);
+
       await sideButton(page, 'home').click();
       await expect(rows(card(page, 'Titulares'))).toHaveCount(3);
       await expect(rows(card(page, 'Reservas'))).toHaveCount(2);
+      await expect(card(page, 'Titulares').locator('ion-list')).toHaveCSS('background-color', HOME);
       expect(errors).toEqual([]);
     });
   }

@@ -276,3 +276,56 @@ test('a late reply to an older request never replaces a newer one, yet still end
   await expect(view.todayCards.locator('.placaraovivo')).toHaveText(/^\s*3 X 0\s*$/);
   await expect(view.myTeamsButton).toBeVisible();
 });
+
+test.describe('a card field of the wrong type shows what the Part gives for a missing one', () => {
+  const withTeam = (team: Record<string, unknown>) => ({ id: 10, score: '1', team: { displayName: 'Dez', ...team } });
+  const cases: { name: string; competition: Record<string, unknown>; date: string; hora: string; crests: string[] }[] = [
+    { name: 'a kick-off given as a number', competition: { startDate: 12345 }, date: '', hora: '', crests: ['escudo', 'escudo'] },
+    {
+      name: 'a kick-off given as bare digits',
+      competition: { startDate: '12345' },
+      date: '',
+      hora: '',
+      crests: ['escudo', 'escudo'],
+    },
+    {
+      name: 'a kick-off given as a record',
+      competition: { startDate: { date: 'x' } },
+      date: '',
+      hora: '',
+      crests: ['escudo', 'escudo'],
+    },
+    {
+      name: 'logos given as a number and as a record',
+      competition: {
+        startDate: '2019-05-07T23:00Z',
+        competitors: [withTeam({ logo: 7 }), withTeam({ logo: { href: 'a.png' } })],
+      },
+      date: '07/05/2019',
+      hora: '20:00',
+      crests: ['escudo', 'escudo'],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      const images: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'image') images.push(new URL(request.url()).pathname);
+      });
+      const competition = { competitors: [withTeam({}), withTeam({})], ...c.competition };
+      await routeScorePanel(page, scorePanel(league('Liga', [{ id: '1', competitions: [competition] }])));
+      await openApp(page, '/');
+      const card = home(page).todayCards.first();
+      await expect(card.locator('.item-data .data')).toHaveText(c.date);
+      await expect(card.locator('.item-data .hora')).toHaveText(c.hora);
+      const crests = await card
+        .locator('.item-center img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+      expect(crests.map((src) => (src === 'assets/imagens/escudo.png' ? 'escudo' : src))).toEqual(c.crests);
+      expect(images.filter((path) => /^\/(7|\[object Object\])$/.test(path))).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+});

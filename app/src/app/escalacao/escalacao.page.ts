@@ -23,7 +23,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage, RosterEntry } from 'placar-feed/types';
-import { Side, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
+import { Side, hasRosters, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela } from '../shared/screen-life';
 
@@ -91,15 +91,15 @@ export class EscalacaoPage {
   }
 
   /**
-   * The side lists are replaced only by a good reply: a failed refresh keeps the lineups that were on
-   * screen, so switching sides afterwards still shows each side's players.
+   * The side lists are replaced only by a good reply: a failed refresh, or one without rosters, keeps the
+   * lineups that were on screen, so switching sides afterwards still shows each side's players.
    */
   protected doRefresh(event: RefresherCustomEvent): void {
     this.jogos
       .obterEscalacao(this.id)
       .then(
         (documento) => {
-          if (!this.aberta()) return;
+          if (!this.aberta() || !hasRosters(documento)) return;
           this.aplicar(documento);
           this.exibir(this.lado());
         },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage, RosterEntry, RosterPlay } from 'placar-feed/types';
-import { LineupList, playLabels, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
+import { LineupList, hasRosters, playLabels, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 
 const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) => playLabels(play, entry, inList).map((l) => l.text);
 
@@ -27,6 +27,19 @@ describe('splitRoster', () => {
 
   it.each([undefined, {}, { roster: 'x' }, { roster: {} }])('gives empty lists for %j', (roster) => {
     expect(splitRoster(roster as never)).toEqual({ titulares: [], reservas: [] });
+  });
+});
+
+describe('hasRosters', () => {
+  it.each<[unknown, boolean]>([
+    [{ gamepackageJSON: { rosters: [{}, null] } }, true],
+    [{ gamepackageJSON: { rosters: [] } }, false],
+    [{ gamepackageJSON: { rosters: [null, 'x'] } }, false],
+    [{ gamepackageJSON: { rosters: { 0: {} } } }, false],
+    [{ gamepackageJSON: {} }, false],
+    [{}, false],
+  ])('%j: %s', (document, expected) => {
+    expect(hasRosters(document as MatchPackage)).toBe(expected);
   });
 });
 

@@ -51,6 +51,14 @@ export function rosterOf(document: MatchPackage | undefined, side: Side): Roster
   return isRecord(roster) ? (roster as Roster) : undefined;
 }
 
+/**
+ * Whether a reply carries any roster to draw. A refresh without one is treated like a failed one: it
+ * would otherwise empty both sides of a lineup that is still valid.
+ */
+export function hasRosters(document: MatchPackage | undefined): boolean {
+  return list(at(document, 'gamepackageJSON', 'rosters')).some(isRecord);
+}
+
 /** Starters and substitutes in the feed's order; anything in the roster that is not an entry is dropped. */
 export function splitRoster(roster: Roster | undefined): SplitRoster {
   const split: SplitRoster = { titulares: [], reservas: [] };

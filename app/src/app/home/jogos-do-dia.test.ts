@@ -134,10 +134,17 @@ describe('cartaoDoJogo', () => {
     ['an empty event', {}],
     ['an event that is not a record', 'x'],
     ['an unreadable kick-off', { competitions: [{ startDate: 'amanhã', competitors: [{}, { team: null }] }] }],
+    ['a kick-off given as a number', { competitions: [{ startDate: 12345 }] }],
+    ['a kick-off given as a bare number in text', { competitions: [{ startDate: '12345' }] }],
+    ['a kick-off given as a record', { competitions: [{ startDate: { date: '2019-05-07T23:00Z' } }] }],
+    [
+      'logos that are not text',
+      { competitions: [{ competitors: [{ team: { logo: 7 } }, { team: { logo: { href: 'a.png' } } }] }] },
+    ],
   ])('shows %s as empty', (_caso, evento) => {
     const cartao = cartaoDoJogo(asFound(evento), '');
     expect(cartao.inicio).toBeUndefined();
     expect([cartao.id, cartao.esquerda.nome, cartao.esquerda.placar, cartao.direita.nome]).toEqual(['', '', '', '']);
-    expect(cartao.direita.escudo).toBe(ESCUDO);
+    expect([cartao.esquerda.escudo, cartao.direita.escudo]).toEqual([ESCUDO, ESCUDO]);
   });
 });

@@ -89,19 +89,27 @@ export interface CartaoDoJogo {
   inicio: Date | undefined;
 }
 
+/** Addresses and dates are only ever text: a number there is a fault of the feed, not a value to show. */
+function somenteTexto(valor: unknown): string {
+  return typeof valor === 'string' ? valor : '';
+}
+
 function lado(evento: Found<EventRecord>, indice: number): LadoDoCartao {
   const competidor = at(evento, 'competitions', 0, 'competitors', indice);
   const time = at(competidor, 'team');
   return {
     nome: text(at(time, 'displayName')),
     placar: text(at(competidor, 'score')),
-    escudo: text(at(time, 'logo')) || ESCUDO,
+    escudo: somenteTexto(at(time, 'logo')) || ESCUDO,
   };
 }
 
+/** Only a calendar date-time is read: a bare number such as "12345" would parse as a year. */
+const DATA_HORA = /^\d{4}-\d{2}-\d{2}T/;
+
 function inicioDoJogo(evento: Found<EventRecord>): Date | undefined {
-  const startDate = text(at(evento, 'competitions', 0, 'startDate'));
-  const instante = startDate === '' ? NaN : Date.parse(startDate);
+  const startDate = somenteTexto(at(evento, 'competitions', 0, 'startDate'));
+  const instante = DATA_HORA.test(startDate) ? Date.parse(startDate) : NaN;
   return Number.isNaN(instante) ? undefined : new Date(instante);
 }
 
