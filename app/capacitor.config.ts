@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    // Only the feed requests use the native HTTP stack, called directly; patching the global fetch and XHR
+    // would re-encode the query values of every other request.
+    CapacitorHttp: { enabled: false },
     SplashScreen: {
       // The app hides it itself once the device is ready.
       launchAutoHide: false,

@@ -38,11 +38,12 @@ describe('release build', () => {
     for (const file of files.filter((f) => f !== './')) assert.ok(existsSync(join(out, file)), file);
   });
 
-  it("talks to the real feed over HTTPS and leaves the ad network's test unit out", () => {
+  it("asks the feed edge on its own origin, keeps ESPN's hosts over HTTPS for phones, and leaves the ad network's test unit out", () => {
     const code = readdirSync(out)
       .filter((file) => file.endsWith('.js'))
       .map((file) => read(file))
       .join('\n');
+    assert.match(code, /scorePanelBase:([`"])\1,searchBase:\1\1,matchPagesBase:\1\1,phoneFeedVia:\1relay\1/);
     assert.match(code, /https:\/\/site\.api\.espn\.com/);
     assert.match(code, /https:\/\/www\.espn\.com\.br/);
     assert.doesNotMatch(code, /http:\/\/(site\.api\.espn\.com|www\.espn\.com\.br)/);

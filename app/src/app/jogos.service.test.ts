@@ -11,6 +11,8 @@ const settings: AppSettings = {
   scorePanelBase: 'http://panel.test',
   searchBase: 'https://search.test',
   matchPagesBase: 'http://pages.test',
+  phoneFeedVia: 'relay',
+  espnFeed: { scorePanelBase: 'https://espn.test', searchBase: 'https://espn.test', matchPagesBase: 'https://espn.test' },
   editionHost: 'edicao.test',
   syncServerBase: 'http://sync.test',
   pushAppId: '00000000-0000-4000-8000-000000000000',

@@ -1,6 +1,4 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { MatchPackage, ScorePanel, SearchDocument } from 'placar-feed/types';
 import {
   LINEUPS_PATH,
@@ -12,15 +10,8 @@ import {
   scorePanelAddress,
   searchAddress,
 } from 'placar-feed/addresses';
+import { FEED_BASES, FEED_HTTP, FeedFormatError } from './platform/feed-http';
 import { APP_SETTINGS } from './shared/settings.token';
-
-/** A reply that arrived but is not a JSON document. */
-export class FeedFormatError extends Error {
-  constructor(readonly address: string) {
-    super(`Resposta sem JSON válido: ${address}`);
-    this.name = 'FeedFormatError';
-  }
-}
 
 /**
  * The one client of the match-data feed. Stateless: no cache, no retry, no time-out of its own; every
@@ -28,11 +19,12 @@ export class FeedFormatError extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class JogosService {
-  private readonly http = inject(HttpClient);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly http = inject(FEED_HTTP);
+  private readonly bases = inject(FEED_BASES);
+  private readonly editionHost = inject(APP_SETTINGS).editionHost;
 
   obterJogos(): Promise<ScorePanel> {
-    return this.fetchDocument(scorePanelAddress(this.settings.scorePanelBase, dateKey(new Date()), drawCacheBuster()));
+    return this.fetchDocument(scorePanelAddress(this.bases.scorePanelBase, dateKey(new Date()), drawCacheBuster()));
   }
 
   obterDetalhes(id: string): Promise<MatchPackage> {
@@ -48,22 +40,15 @@ export class JogosService {
   }
 
   buscarTimes(texto: string): Promise<SearchDocument> {
-    return this.fetchDocument(searchAddress(this.settings.searchBase, texto));
+    return this.fetchDocument(searchAddress(this.bases.searchBase, texto));
   }
 
   private matchPage(path: string, id: string): string {
-    return matchAddress(this.settings.matchPagesBase, path, id, this.settings.editionHost, drawCacheBuster());
+    return matchAddress(this.bases.matchPagesBase, path, id, this.editionHost, drawCacheBuster());
   }
 
-  /** Reads the body as text so that an empty or non-JSON body fails instead of arriving as null. */
   private async fetchDocument<T extends object>(address: string): Promise<T> {
-    const body = await firstValueFrom(this.http.get(address, { responseType: 'text' }));
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      throw new FeedFormatError(address);
-    }
+    const parsed = await this.http.obterJson(address);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new FeedFormatError(address);
     }

@@ -10,6 +10,12 @@ export const environment: AppSettings = {
   scorePanelBase: '',
   searchBase: '',
   matchPagesBase: '',
+  phoneFeedVia: 'relay',
+  espnFeed: {
+    scorePanelBase: 'https://site.api.espn.com',
+    searchBase: 'https://site.api.espn.com',
+    matchPagesBase: 'https://www.espn.com.br',
+  },
   editionHost: 'espn.com.br',
   syncServerBase: '',
   pushAppId: '00000000-0000-4000-8000-000000000000',

@@ -1,5 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { APP_SETTINGS } from '../shared/settings.token';
+import { FEED_BASES, FEED_HTTP } from './feed-http';
+import { CapacitorFeedHttp, phoneFeedBases } from './feed-http.capacitor';
 import { INTERSTITIAL_ADS } from './interstitial-ad';
 import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { WebInterstitialAds } from './interstitial-ad.web';
@@ -10,7 +12,12 @@ import { WebPushClient } from './push-client.web';
 
 /** Device services whose implementation depends on where the app runs. */
 export function provideDeviceServices(): Provider[] {
+  const phoneFeed: Provider[] = [
+    { provide: FEED_HTTP, useFactory: () => new CapacitorFeedHttp() },
+    { provide: FEED_BASES, useFactory: () => phoneFeedBases(inject(APP_SETTINGS)) },
+  ];
   return [
+    ...(isNativeShell() ? phoneFeed : []),
     {
       provide: PUSH_CLIENT,
       useFactory: () => (isNativeShell() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)),
