@@ -29,7 +29,7 @@ const steps: Step[] = [
   { name: 'release build', command: ['npm', 'run', 'build:release-check'], cwd: 'app' },
   { name: 'app build', command: ['npm', 'run', 'build:demo'], cwd: 'app' },
   { name: 'native project sync', command: ['npx', 'cap', 'sync', 'android'], cwd: 'app', needs: ['app build'] },
-  { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e', needs: ['app build'] },
+  { name: 'browser tests', command: ['npx', 'playwright', 'test'], cwd: 'e2e', needs: ['app build', 'release build'] },
 ];
 
 const only = process.argv.slice(2);
