@@ -67,8 +67,10 @@ export default defineConfig({
         SIM_SPEED: '0',
         SIM_SEED: 'e2e',
         NOTIFIER_INTERVAL_MS: '500',
-        // Every test is a new installation registering from the same address.
-        REGISTRATION_RATE_LIMIT: '100000',
+        // Every test is a new installation registering and syncing from the same address.
+        REGISTRATION_RATE_LIMIT: '0',
+        SYNC_RATE_LIMIT: '0',
+        NEW_PHONE_ID_RATE_LIMIT: '0',
         WEB_PUSH_LOCAL_SERVICE: PUSH_STAND_IN_URL,
         LOG_LEVEL: 'warn',
         DATA_DIR: runDataDir('main'),
@@ -90,7 +92,9 @@ export default defineConfig({
         // The feed edge must not hold a goal back longer than a notifier round.
         FEED_SCORE_PANEL_LIFETIME_MS: '200',
         FEED_STALE_MS: '0',
-        REGISTRATION_RATE_LIMIT: '100000',
+        REGISTRATION_RATE_LIMIT: '0',
+        SYNC_RATE_LIMIT: '0',
+        NEW_PHONE_ID_RATE_LIMIT: '0',
         WEB_PUSH_LOCAL_SERVICE: PUSH_STAND_IN_URL,
         LOG_LEVEL: 'warn',
         DATA_DIR: runDataDir('notify'),

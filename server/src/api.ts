@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FollowListWriter } from './db/follow-writes.ts';
 import type { Db } from './db/schema.ts';
+import { RequestError } from './errors.ts';
 import { parseFollowRequest } from './follow-list.ts';
 import type { LiveChannels } from './live-channels.ts';
+import { shortHash } from './log.ts';
 import {
   createInstallation,
   deleteWebPushSubscription,
@@ -34,7 +36,42 @@ export interface ApiOptions {
   webPush: WebPushSender;
   corsOrigins: string[] | true;
   pushPolicy: PushEndpointPolicy;
-  registrationRateLimit: { max: number; timeWindowMs: number };
+  rateLimits: RateLimits;
+}
+
+/** At most `max` requests per `timeWindowMs`; a max of 0 lifts the limit. */
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+export interface RateLimits {
+  /** Registrations per client address. */
+  registration: RateLimit;
+  /** Follow-list syncs per client address. */
+  syncPerAddress: RateLimit;
+  /** Follow-list syncs per installation, whatever the address. */
+  syncPerInstallation: RateLimit;
+  /** Phone push ids seen for the first time per client address: each one is a new stored installation. */
+  newPhoneIdsPerAddress: RateLimit;
+}
+
+type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+function routeLimit(limit: RateLimit): { rateLimit: { max: number; timeWindow: number } | false } {
+  return { rateLimit: limit.max === 0 ? false : { max: limit.max, timeWindow: limit.timeWindowMs } };
+}
+
+/** A limit checked from inside a handler, where the key (an installation) or the need (a new id) is known. */
+function limiter(app: FastifyInstance, limit: RateLimit, key: (request: FastifyRequest) => string, reason: string): Limiter {
+  if (limit.max === 0) return async () => undefined;
+  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.timeWindowMs, keyGenerator: key });
+  return async (request, reply) => {
+    const result = await check(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    reply.header('retry-after', String(result.ttlInSeconds));
+    throw new RequestError(reason, 429);
+  };
 }
 
 /** The sync request carries everything in its address; whatever small body comes along is not read. */
@@ -55,17 +92,38 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
       done(null, undefined),
     );
 
-    app.post<{ Querystring: FollowSyncQuery }>('/user', { schema: followSyncSchema }, async (request, reply) => {
-      const parsed = parseFollowRequest(request.query);
-      if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
-      const stored = await options.followLists.replace({
-        installation: { id: parsed.deviceId, kind: parsed.kind },
-        entries: parsed.entries,
-        now: new Date(),
-      });
-      if (!stored) return reply.code(404).send(unknownInstallation);
-      return reply.send({ stored: true, teams: parsed.entries.length });
-    });
+    const { rateLimits } = options;
+    const perInstallation = limiter(
+      app,
+      rateLimits.syncPerInstallation,
+      (request) => `sync:${shortHash((request.query as FollowSyncQuery).device_id)}`,
+      'too many syncs for this installation',
+    );
+    const newPhoneIds = limiter(
+      app,
+      rateLimits.newPhoneIdsPerAddress,
+      (request) => `new-phone-id:${request.ip}`,
+      'too many new push ids from this address',
+    );
+
+    app.post<{ Querystring: FollowSyncQuery }>(
+      '/user',
+      { schema: followSyncSchema, config: routeLimit(rateLimits.syncPerAddress) },
+      async (request, reply) => {
+        const parsed = parseFollowRequest(request.query);
+        if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
+        await perInstallation(request, reply);
+        // Phone ids are recorded on first sight, so each new one grows the database: they are counted apart.
+        if (parsed.kind === 'phone' && !(await findInstallation(options.db, parsed.deviceId))) await newPhoneIds(request, reply);
+        const stored = await options.followLists.replace({
+          installation: { id: parsed.deviceId, kind: parsed.kind },
+          entries: parsed.entries,
+          now: new Date(),
+        });
+        if (!stored) return reply.code(404).send(unknownInstallation);
+        return reply.send({ stored: true, teams: parsed.entries.length });
+      },
+    );
   };
 }
 
@@ -76,9 +134,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations',
       {
         schema: registrationSchema,
-        config: {
-          rateLimit: { max: options.registrationRateLimit.max, timeWindow: options.registrationRateLimit.timeWindowMs },
-        },
+        config: routeLimit(options.rateLimits.registration),
       },
       async (_request, reply) => reply.code(201).send({ id: await createInstallation(db, new Date()) }),
     );

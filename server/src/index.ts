@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel } from 'fastify';
-import { apiRoutes } from './api.ts';
+import { apiRoutes, type RateLimit } from './api.ts';
 import { openStorage } from './db/connect.ts';
 import { Delivery } from './delivery.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
@@ -12,6 +12,7 @@ import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
 export { DEFAULT_FEED_RELAY, type FeedRelayOptions } from './feed-relay.ts';
+export type { RateLimit } from './api.ts';
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
@@ -46,7 +47,13 @@ export interface ServerOptions {
    */
   localPushService?: string;
   /** Registrations allowed per client address; default 60 per minute. */
-  registrationRateLimit?: { max: number; timeWindowMs: number };
+  registrationRateLimit?: RateLimit;
+  /** Follow-list syncs per client address; default 300 per minute. */
+  syncRateLimit?: RateLimit;
+  /** Follow-list syncs per installation; default 30 per minute. */
+  installationSyncRateLimit?: RateLimit;
+  /** Phone push ids first seen per client address; default 20 per hour. */
+  newPhoneIdRateLimit?: RateLimit;
   /** Comment lines that keep idle live channels open through proxies; default 15000. */
   heartbeatMs?: number;
   /** Only for buildServer: the level of Fastify's own logger; without it nothing is logged. */
@@ -63,6 +70,7 @@ export interface ServerOptions {
 export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCloseConnections: true } as const;
 
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
+const MINUTE = 60_000;
 
 /**
  * Routes under /api, the feed edge on the five feed paths, and the notifier (reading through the edge's cache);
@@ -102,7 +110,12 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
       webPush,
       pushPolicy,
       corsOrigins: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
-      registrationRateLimit: options.registrationRateLimit ?? { max: 60, timeWindowMs: 60_000 },
+      rateLimits: {
+        registration: options.registrationRateLimit ?? { max: 60, timeWindowMs: MINUTE },
+        syncPerAddress: options.syncRateLimit ?? { max: 300, timeWindowMs: MINUTE },
+        syncPerInstallation: options.installationSyncRateLimit ?? { max: 30, timeWindowMs: MINUTE },
+        newPhoneIdsPerAddress: options.newPhoneIdRateLimit ?? { max: 20, timeWindowMs: 60 * MINUTE },
+      },
     }),
     // The trailing slash keeps CORS's preflight route at /api/* rather than /api*, which would catch /apis/….
     { prefix: '/api/' },

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 import type { LogLevel } from 'fastify';
-import type { ServerOptions } from './index.ts';
+import type { RateLimit, ServerOptions } from './index.ts';
 
 export type Environment = Record<string, string | undefined>;
+
+const MINUTE = 60_000;
 
 export class SettingsError extends Error {}
 
@@ -21,9 +23,9 @@ function integer(env: Environment, name: string): number | undefined {
   return value;
 }
 
-function perMinute(env: Environment, name: string): { max: number; timeWindowMs: number } | undefined {
+function limit(env: Environment, name: string, timeWindowMs: number): RateLimit | undefined {
   const max = integer(env, name);
-  return max === undefined ? undefined : { max, timeWindowMs: 60_000 };
+  return max === undefined ? undefined : { max, timeWindowMs };
 }
 
 function corsOrigins(env: Environment): ServerOptions['corsOrigins'] {
@@ -97,7 +99,10 @@ export function readSettings(
       phonePush: phonePush(env),
       production: env['NODE_ENV'] === 'production',
       localPushService: optional(env, 'WEB_PUSH_LOCAL_SERVICE'),
-      registrationRateLimit: perMinute(env, 'REGISTRATION_RATE_LIMIT'),
+      registrationRateLimit: limit(env, 'REGISTRATION_RATE_LIMIT', MINUTE),
+      syncRateLimit: limit(env, 'SYNC_RATE_LIMIT', MINUTE),
+      installationSyncRateLimit: limit(env, 'INSTALLATION_SYNC_RATE_LIMIT', MINUTE),
+      newPhoneIdRateLimit: limit(env, 'NEW_PHONE_ID_RATE_LIMIT', 60 * MINUTE),
     },
   };
 }

@@ -235,3 +235,67 @@ describe('CORS by default', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
+
+describe('sync limits', () => {
+  let app: FastifyInstance;
+  let db: Db;
+  let drop: () => Promise<void>;
+  const minute = 60_000;
+
+  beforeAll(async () => {
+    const target = await backends()[0]!.create();
+    drop = target.drop;
+    app = await buildServer({
+      ...target,
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      registrationRateLimit: { max: 0, timeWindowMs: minute },
+      syncRateLimit: { max: 40, timeWindowMs: minute },
+      installationSyncRateLimit: { max: 5, timeWindowMs: minute },
+      newPhoneIdRateLimit: { max: 3, timeWindowMs: 60 * minute },
+    });
+    db = await openDatabase(target);
+  });
+
+  afterAll(async () => {
+    await db?.destroy();
+    await app?.close();
+    await drop?.();
+  });
+
+  const count = async (table: 'installations' | 'follows') =>
+    Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const sync = (deviceId: string, remoteAddress: string, entries: unknown = manyTeams(1_000)) =>
+    app.inject({ method: 'POST', url: syncUrl(entries, deviceId), headers: browserHeaders, remoteAddress });
+
+  it('records only a few new phone ids per address, however many arrive', async () => {
+    const before = { installations: await count('installations'), follows: await count('follows') };
+    const replies = [];
+    for (let n = 0; n < 12; n++) replies.push(await sync(`phone-token:flood-${n}`, '10.1.0.1'));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, ...Array(9).fill(429)]);
+    expect(replies[3]!.json()).toEqual({ error: 'too many new push ids from this address' });
+    expect(Number(replies[3]!.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await count('installations')).toBe(before.installations + 3);
+    expect(await count('follows')).toBe(before.follows + 3_000);
+
+    expect((await sync('phone-token:flood-0', '10.1.0.1', [{ id: '1' }])).statusCode).toBe(200);
+    expect((await sync('phone-token:elsewhere', '10.1.0.2')).statusCode).toBe(200);
+  });
+
+  it('limits the syncs of one installation from any address, and of one address over any installations', async () => {
+    const id = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
+    const own = [];
+    for (let n = 0; n < 7; n++) own.push((await sync(id, `10.2.0.${n}`, [{ id: String(n) }])).statusCode);
+    expect(own).toEqual([200, 200, 200, 200, 200, 429, 429]);
+
+    const ids = await Promise.all(
+      Array.from(
+        { length: 45 },
+        async () => (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id,
+      ),
+    );
+    const fromOne = [];
+    for (const other of ids) fromOne.push((await sync(other, '10.3.0.1', [])).statusCode);
+    expect(fromOne).toEqual([...Array(40).fill(200), ...Array(5).fill(429)]);
+  });
+});
