@@ -207,6 +207,8 @@ export function apiRoutes(options: ApiOptions): FastifyPluginAsync {
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
     });
+    // Fastify's own 404 would log the whole address, follow list and ids included.
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     await app.register(followListRoute(options));
     await app.register(installationRoutes(options));
   };

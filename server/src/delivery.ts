@@ -1,6 +1,6 @@
 import type { Db } from './db/schema.ts';
 import { type LiveChannels, liveFrame } from './live-channels.ts';
-import type { Log } from './log.ts';
+import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
 import type { PushMessage } from './push-message.ts';
 import { deleteInstallation, deleteWebPushSubscription, pushAudience, type PushTarget } from './store.ts';
@@ -70,7 +70,7 @@ export class Delivery {
       if (target.channel === 'webpush') {
         if ((await webPush.send(target.subscription, message)) === 'gone') {
           await deleteWebPushSubscription(db, target.id, target.subscription.endpoint);
-          log.info({ installation: target.id.slice(0, 12) }, 'web push subscription gone or unusable; dropped');
+          log.info({ installation: shortHash(target.id) }, 'web push subscription gone or unusable; dropped');
           return 'failed';
         }
         return 'webpush';
@@ -78,12 +78,12 @@ export class Delivery {
       if (!phone) return 'failed';
       if ((await phone.send(target.id, message)) === 'gone') {
         await deleteInstallation(db, target.id);
-        log.info({ installation: target.id.slice(0, 12) }, 'phone push id no longer valid; installation dropped');
+        log.info({ installation: shortHash(target.id) }, 'phone push id no longer valid; installation dropped');
         return 'failed';
       }
       return 'phone';
     } catch (error) {
-      log.warn({ err: error, installation: target.id.slice(0, 12), message: message.id }, 'push delivery failed');
+      log.warn({ err: error, installation: shortHash(target.id), message: message.id }, 'push delivery failed');
       return 'failed';
     }
   }

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel } from 'fastify';
 import { apiRoutes, type RateLimit } from './api.ts';
 import { openStorage } from './db/connect.ts';
+import { SERVER_LOGGER_OPTIONS } from './log.ts';
 import { Delivery } from './delivery.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
@@ -13,6 +14,7 @@ import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-pu
 
 export { DEFAULT_FEED_RELAY, type FeedRelayOptions } from './feed-relay.ts';
 export type { RateLimit } from './api.ts';
+export { SERVER_LOGGER_OPTIONS } from './log.ts';
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
@@ -141,14 +143,6 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     notifier = running;
     app.addHook('onReady', async () => running.start(interval));
   }
-};
-
-/**
- * Logger options for any instance that mounts serverPlugin: sync addresses carry whole follow lists and push
- * ids, so only the path goes to the log.
- */
-export const SERVER_LOGGER_OPTIONS = {
-  serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
 };
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -10,3 +10,58 @@ export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 export function shortHash(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url').slice(0, 12);
 }
+
+const ISSUED_ID = /web_[A-Za-z0-9_-]{43}/g;
+
+/** The text with every installation id in it replaced by its short hash. */
+export function redactIds(text: string): string {
+  return text.replace(ISSUED_ID, (id) => `~${shortHash(id)}`);
+}
+
+/**
+ * The path of a request address as logged: no query (sync addresses carry whole follow lists and push ids)
+ * and the installation id inside `/installations/:id/…` replaced by its short hash.
+ */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.replace(/(\/installations\/)([^/]+)/, (_match, prefix: string, id: string) => {
+    let decoded = id;
+    try {
+      decoded = decodeURIComponent(id);
+    } catch {
+      // A malformed escape is logged by the hash of its raw form.
+    }
+    return `${prefix}~${shortHash(decoded)}`;
+  });
+}
+
+interface LoggedError {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+function loggedError(error: unknown): LoggedError {
+  if (!(error instanceof Error)) return { type: typeof error, message: redactIds(String(error)), stack: '' };
+  const record = error as Error & { code?: unknown; statusCode?: unknown };
+  return {
+    type: error.name,
+    message: redactIds(error.message),
+    code: record.code,
+    statusCode: record.statusCode,
+    stack: redactIds(error.stack ?? ''),
+    ...(error.cause === undefined ? {} : { cause: loggedError(error.cause) }),
+  };
+}
+
+/**
+ * Logger options for any instance that mounts serverPlugin: request paths without queries or ids, errors
+ * with ids replaced (a database error may quote the row it refused).
+ */
+export const SERVER_LOGGER_OPTIONS = {
+  serializers: {
+    req: (req: { id?: string; method: string; url: string }) => ({ method: req.method, path: loggedPath(req.url) }),
+    err: loggedError,
+  },
+};

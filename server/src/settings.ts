@@ -50,7 +50,8 @@ function phonePush(env: Environment): ServerOptions['phonePush'] {
   return { endpoint, key };
 }
 
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+/** No level above `error`: failures are logged whatever the setting. */
+const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug', 'trace'];
 
 function isLogLevel(value: string): value is LogLevel {
   return (LOG_LEVELS as readonly string[]).includes(value);

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
@@ -199,5 +199,28 @@ describe('mounted beside other routes', () => {
     });
     expect(ours.statusCode).toBe(202);
     expect(ours.headers['access-control-allow-origin']).toBe('http://elsewhere.test');
+  });
+});
+
+describe('data at rest', () => {
+  it('keeps the data folder to its owner and every database file at 600, also those SQLite adds later', async () => {
+    const dir = tempDir();
+    const dataDir = join(dir.path, 'data');
+    try {
+      const app = await buildServer({ ...offline, dataDir });
+      const { id } = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+      await app.inject({
+        method: 'POST',
+        url: syncUrl([{ id: '131', notificacao: true }], id),
+        headers: { 'content-type': 'application/json' },
+      });
+      const files = readdirSync(dataDir).sort();
+      expect(files).toEqual(['placar.sqlite', 'placar.sqlite-shm', 'placar.sqlite-wal', VAPID_KEYS_FILE].sort());
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const file of files) expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+      await app.close();
+    } finally {
+      dir.remove();
+    }
   });
 });

@@ -23,7 +23,16 @@ function freePort(): Promise<number> {
 async function startServer(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, ...env, PORT: String(port), NOTIFIER_INTERVAL_MS: '0' },
+    // The load comes from one address, many times a second per installation.
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      NOTIFIER_INTERVAL_MS: '0',
+      SYNC_RATE_LIMIT: '0',
+      INSTALLATION_SYNC_RATE_LIMIT: '0',
+      NEW_PHONE_ID_RATE_LIMIT: '0',
+    },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import type { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -39,6 +39,19 @@ function postgresPool(url: string, max: number, log: Log | undefined): pg.Pool {
   return pool;
 }
 
+/**
+ * The database holds installation ids, phone tokens and push secrets: the folder is the owner's alone and
+ * the file is created 600. SQLite gives the `-wal` and `-shm` files it makes later the mode of the database
+ * file, and the umask keeps anything else made here private too.
+ */
+function protectDataFiles(dataDir: string, file: string): void {
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 async function migrated(db: Db): Promise<Db> {
   try {
     await migrateToLatest(db as Kysely<unknown>);
@@ -61,8 +74,9 @@ async function open(settings: DatabaseSettings): Promise<Opened> {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, 10, settings.log) }) });
     return { db: await migrated(db), url };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const sqlite = openSqliteFile(join(settings.dataDir, SQLITE_FILE_NAME));
+  const file = join(settings.dataDir, SQLITE_FILE_NAME);
+  protectDataFiles(settings.dataDir, file);
+  const sqlite = openSqliteFile(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: async () => adaptNodeSqlite(sqlite) }) });
   return { db: await migrated(db), sqlite };
 }
