@@ -13,6 +13,7 @@ import { feedSimPlugin } from 'placar-feed-sim';
 import {
   readSettings,
   registerCompression,
+  registerSecurityHeaders,
   SERVER_HTTP_OPTIONS,
   SERVER_LOGGER_OPTIONS,
   serverPlugin,
@@ -42,6 +43,7 @@ await sim.register(feedSimPlugin, {
 const simBase = await sim.listen({ port: process.env.SIM_PORT?.trim() ? Number(process.env.SIM_PORT) : 0, host: '127.0.0.1' });
 
 const app = Fastify({ ...SERVER_HTTP_OPTIONS, logger: { ...SERVER_LOGGER_OPTIONS, level: logLevel } });
+await registerSecurityHeaders(app, { appDir: serveApp ? appDir : undefined, servedOverHttps: server.servedOverHttps });
 await registerCompression(app);
 
 // The app is served from this origin, so CORS only concerns the phone WebViews, as in production.

@@ -9,6 +9,7 @@ import { Notifier } from './notifier.ts';
 import { parseLocalService } from './push-endpoint.ts';
 import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
 import { registerCompression, webAppPlugin } from './web-app.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
@@ -19,6 +20,7 @@ export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
 export { readSettings, SettingsError } from './settings.ts';
+export { registerSecurityHeaders, type SecurityHeaderOptions } from './security-headers.ts';
 
 export interface ServerOptions {
   /** Holds the SQLite file (when no databaseUrl) and generated VAPID keys. */
@@ -62,6 +64,8 @@ export interface ServerOptions {
   logger?: LogLevel;
   /** Only for buildServer: the built web app, served on "/" beside the API. */
   appDir?: string;
+  /** Only for buildServer: reached over HTTPS (at a proxy), so HSTS is sent. */
+  servedOverHttps?: boolean;
 }
 
 /**
@@ -151,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ? { ...SERVER_LOGGER_OPTIONS, level: options.logger } : false,
   });
   try {
+    await registerSecurityHeaders(app, { appDir: options.appDir, servedOverHttps: options.servedOverHttps });
     await registerCompression(app);
     await app.register(serverPlugin, options);
     if (options.appDir) await app.register(webAppPlugin, { root: options.appDir });

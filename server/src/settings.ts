@@ -28,6 +28,13 @@ function limit(env: Environment, name: string, timeWindowMs: number): RateLimit 
   return max === undefined ? undefined : { max, timeWindowMs };
 }
 
+function flag(env: Environment, name: string): boolean | undefined {
+  const raw = optional(env, name);
+  if (raw === undefined) return undefined;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+}
+
 function corsOrigins(env: Environment): ServerOptions['corsOrigins'] {
   const raw = optional(env, 'CORS_ORIGINS');
   if (raw === undefined) return undefined;
@@ -71,6 +78,7 @@ export function readSettings(
   defaults: { port: number; dataDir: string },
 ): { listen: ListenSettings; server: ServerOptions; logLevel: LogLevel } {
   const logLevel = optional(env, 'LOG_LEVEL') ?? 'info';
+  const production = env['NODE_ENV'] === 'production';
   if (!isLogLevel(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     logLevel,
@@ -98,7 +106,8 @@ export function readSettings(
         subject: optional(env, 'VAPID_SUBJECT'),
       },
       phonePush: phonePush(env),
-      production: env['NODE_ENV'] === 'production',
+      production,
+      servedOverHttps: flag(env, 'SERVED_OVER_HTTPS') ?? production,
       localPushService: optional(env, 'WEB_PUSH_LOCAL_SERVICE'),
       registrationRateLimit: limit(env, 'REGISTRATION_RATE_LIMIT', MINUTE),
       syncRateLimit: limit(env, 'SYNC_RATE_LIMIT', MINUTE),

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** Where the feed's crests and photos live (`https://a.espncdn.com/i/teamlogos/…`). */
+const FEED_IMAGE_ORIGINS = ['https://a.espncdn.com', 'https://*.espncdn.com'];
+/** The feed's document hosts, which the release build reads directly. */
+const FEED_API_ORIGINS = ['https://site.api.espn.com', 'https://site.web.api.espn.com'];
+
+export interface SecurityHeaderOptions {
+  /** The built app: the inline scripts of its index.html are allowed by their hashes. */
+  appDir?: string;
+  /** The site is reached over HTTPS (at a proxy): adds HSTS and upgrade-insecure-requests. */
+  servedOverHttps?: boolean;
+  /** Further image origins, when crests come from another host than the feed's. */
+  imageOrigins?: readonly string[];
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** CSP source expressions for every inline script of a page, so none needs 'unsafe-inline'. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, body = ''] of html.matchAll(INLINE_SCRIPT)) {
+    if (body.trim() === '') continue;
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+function servedPage(appDir: string | undefined): string {
+  if (appDir === undefined) return '';
+  const file = join(appDir, 'index.html');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/**
+ * Security headers on every reply of the instance (API, web build, anything registered after this):
+ * a Content-Security-Policy for this app, nosniff, no referrer, no framing, and HSTS only over HTTPS.
+ * Ionic and the views set inline styles, so styles keep 'unsafe-inline'; scripts do not.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): Promise<void> {
+  const https = options.servedOverHttps === true;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(servedPage(options.appDir))],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', ...FEED_IMAGE_ORIGINS, ...(options.imageOrigins ?? [])],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...FEED_API_ORIGINS],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        mediaSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+}

@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/index.ts';
+import { inlineScriptHashes } from '../src/security-headers.ts';
+import { tempDir } from './helpers.ts';
+import { openEventStream } from './sse-client.ts';
+
+const early = "fetch('/apis/site/v2/sports/soccer/scorepanel?dates=20261223')";
+const media = "document.querySelectorAll('link[data-media]').forEach(function(l){l.media='all'})";
+const page = `<!doctype html><html><head><script>${early}</script><script src="main-ABCDEFGH.js" type="module"></script>
+</head><body><app-root></app-root><script>${media}</script></body></html>`;
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+function directives(policy: string | undefined): Map<string, string[]> {
+  return new Map(
+    (policy ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name = '', ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    writeFileSync(join(dir.path, 'index.html'), page);
+    app = await buildServer({
+      dataDir: join(dir.path, 'data'),
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      appDir: dir.path,
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    dir?.remove();
+  });
+
+  it('hash every inline script of the page, and only those', () => {
+    expect(inlineScriptHashes(page)).toEqual([sha(early), sha(media)]);
+  });
+
+  it.each([
+    ['the start page', '/'],
+    ["one of the app's own routes", '/meustimes'],
+    ['an API reply', '/api/webpush/public-key'],
+    ['an API error', '/api/installations/nobody/events'],
+    ['a missing file', '/nothing.js'],
+  ])('are on %s', async (_name, path) => {
+    const reply = await app.inject({ url: path, headers: { accept: 'text/html' } });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    const policy = directives(reply.headers['content-security-policy'] as string);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", sha(early), sha(media)]);
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'https://a.espncdn.com']));
+    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it('are on the live channel', async () => {
+    const { id } = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+    const stream = await openEventStream(`${base}/api/installations/${id}/events`);
+    expect(stream.response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(stream.response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    await stream.close();
+  });
+
+  it('add HSTS and upgrade-insecure-requests only when served over HTTPS', async () => {
+    const secure = await buildServer({
+      dataDir: join(dir.path, 'secure'),
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      appDir: dir.path,
+      servedOverHttps: true,
+    });
+    try {
+      const reply = await secure.inject('/');
+      expect(reply.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(directives(reply.headers['content-security-policy'] as string).has('upgrade-insecure-requests')).toBe(true);
+    } finally {
+      await secure.close();
+    }
+  });
+});
