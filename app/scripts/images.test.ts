@@ -61,10 +61,11 @@ describe('shipped images', () => {
     assert.ok(total < 400 * 1024, `${total} bytes`);
   });
 
-  test('every bare url() of the theme names a shipped image', () => {
+  test('every url() of the theme names a shipped image that the build leaves external', () => {
     const theme = readFileSync(join(app, 'src/theme/variables.scss'), 'utf8');
     const urls = [...theme.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
-    assert.deepEqual(urls.sort(), ['bg-grama.png', 'bg-home.png', 'bg-item-lista.png', 'campo.png']);
-    for (const url of urls) assert.ok(shipped.includes(url), url);
+    const build = JSON.parse(readFileSync(join(app, 'angular.json'), 'utf8')).projects.app.architect.build.options;
+    assert.deepEqual([...urls].sort(), [...build.externalDependencies].sort());
+    for (const url of urls) assert.ok(shipped.includes(url.replace(/^assets\/imagens\//, '')), url);
   });
 });
