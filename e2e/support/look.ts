@@ -1,4 +1,4 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export const SHIELD = 'assets/imagens/escudo.png';
 
@@ -61,27 +61,4 @@ export function withoutLogos<T>(document: T): T {
     );
   };
   return strip(document) as T;
-}
-
-/** Saves what the phone shows in the test's output folder and attaches it, once fonts and images have settled. */
-export async function saveScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      Array.from(document.images, (image) => (image.complete ? undefined : image.decode().catch(() => undefined))),
-    );
-    await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
-  });
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, animations: 'disabled' });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-/** Scrolls a screen's content to `top` at once. */
-export async function scrollTo(content: Locator, top: number): Promise<void> {
-  await content.evaluate(
-    (element, y) =>
-      (element as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, y, 0),
-    top,
-  );
 }

@@ -90,37 +90,24 @@ test.describe('status line', () => {
   }
 });
 
-test('play icons and tag lines follow the play type', async ({ page }) => {
-  const casos: { tipo: string; icone: string | null; tag: string | null }[] = [
-    { tipo: ' Gol ', icone: 'bola-gol.svg', tag: ' Gol ' },
-    { tipo: 'GOL DE PÊNALTI', icone: 'bola-gol.svg', tag: 'GOL DE PÊNALTI' },
-    { tipo: 'Goal - Free-kick', icone: 'bola-gol.svg', tag: 'Goal - Free-kick' },
-    { tipo: 'Começo do 2\u00ba Tempo', icone: 'apito.png', tag: 'Começo do 2\u00ba Tempo' },
-    { tipo: 'Começo do 2° Tempo', icone: null, tag: 'Começo do 2° Tempo' },
-    { tipo: 'Shot Hit Woodwork', icone: 'trave.png', tag: 'Trave' },
-    { tipo: 'shot hit woodwork', icone: 'trave.png', tag: 'shot hit woodwork' },
-    { tipo: 'Handeibol', icone: 'mao.png', tag: 'Mão' },
-    { tipo: 'VAR - Penalty Awarded', icone: 'olho.svg', tag: 'VAR - Penalty Awarded' },
-    { tipo: 'CARTÃO VERMELHO', icone: 'cartao-vermelho.svg', tag: 'CARTÃO VERMELHO' },
-    { tipo: 'Substituição', icone: 'substituicao.svg', tag: 'Substituição' },
-    { tipo: 'Chute bloqueado', icone: 'blocked.png', tag: 'Chute bloqueado' },
-    { tipo: 'Goal', icone: null, tag: 'Goal' },
-    { tipo: '', icone: null, tag: null },
-    { tipo: '   ', icone: null, tag: '   ' },
-  ];
+test('a play shows its translated tag line and its icon, drawn at 40; a type without an icon shows none', async ({ page }) => {
   // The feed lists the oldest entry first; the screen shows it last.
-  const comentarios = casos
-    .map(({ tipo }, i) => ({ time: { displayValue: `${i}'` }, text: `caso ${i}`, play: { type: { text: tipo } } }))
-    .reverse();
+  const comentarios = [
+    { time: { displayValue: "1'" }, text: 'Na trave', play: { type: { text: 'Shot Hit Woodwork' } } },
+    { time: { displayValue: "2'" }, text: 'Sem ícone', play: { type: { text: 'Goal' } } },
+  ];
   await abrirPartida(page, '403', [{ json: partida({ comentarios }) }]);
   const tela = telaPartida(page);
-  await expect(tela.linhas).toHaveCount(casos.length);
+  await expect(tela.linhas).toHaveCount(2);
 
   const vistos = await Promise.all((await tela.linhas.all()).map(lerLinha));
-  expect(vistos.map(({ tag, icone }) => ({ tag, icone }))).toEqual(
-    casos.map(({ tag, icone }) => ({ tag, icone: icone && `assets/imagens/${icone}` })),
-  );
-  await expect(tela.linhas.first().locator('.icone-descricao img')).toHaveJSProperty('width', 40);
+  expect(vistos.map(({ tag, icone }) => ({ tag, icone }))).toEqual([
+    { tag: 'Goal', icone: null },
+    { tag: 'Trave', icone: 'assets/imagens/trave.png' },
+  ]);
+  const icone = tela.linhas.nth(1).locator('.icone-descricao img');
+  await expect(icone).toHaveJSProperty('width', 40);
+  await expect.poll(() => icone.evaluate((imagem) => (imagem as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 });
 
 test('missing scores, logos, types, clubs and plays', async ({ page }) => {

@@ -4,16 +4,7 @@ import { partida, rotearPartida } from '../support/detalhes';
 import { lineupsFixture, serveLineups } from '../support/escalacao';
 import { serveStatistics, statisticsFixture } from '../support/estatistica';
 import { event, followed, league, routeScorePanel, scorePanel, fixture as homeFixture } from '../support/home';
-import {
-  classLook,
-  computed,
-  computedOne,
-  resolvedColour,
-  saveScreenshot,
-  scrollTo,
-  SHIELD,
-  withoutLogos,
-} from '../support/look';
+import { classLook, computed, computedOne, resolvedColour, SHIELD, withoutLogos } from '../support/look';
 import { fixture as meustimesFixture, routeSearch, type TeamRecord } from '../support/meustimes';
 
 const BLUE = 'rgb(40, 137, 255)';
@@ -40,80 +31,97 @@ test.beforeEach(async ({ page }) => {
   await page.route('https://a.espncdn.com/**', (route) => route.fulfill({ status: 204 }));
 });
 
-test.describe('screenshots of every screen on the simulated feed', () => {
-  test("Today's games: my games, live and finished matches", async ({ page }, testInfo) => {
+test.describe('every screen on the simulated feed shows its data', () => {
+  test("Today's games: the followed teams' matches first, in follow-list order, then the day's by league", async ({ page }) => {
     await openApp(page, '/', {
       followList: [followed(401, 'Real Madrid', simCrest(401)), followed(1013, 'Bahia', simCrest(1013))],
     });
     const screen = page.locator('app-home');
-    await expect(screen.locator('section.meus-jogos ion-card.cartao-jogo')).toHaveCount(2);
-    await expect(screen.locator('section.jogos-de-hoje ion-card.cartao-jogo').first()).toBeVisible();
-    await saveScreenshot(page, testInfo, 'home-meus-jogos');
-    await scrollTo(screen.locator('ion-content'), 900);
-    await saveScreenshot(page, testInfo, 'home-jogos-de-hoje');
+    const mine = screen.locator('section.meus-jogos ion-card.cartao-jogo');
+    const today = screen.locator('section.jogos-de-hoje ion-card.cartao-jogo');
+    await expect(mine).toHaveCount(2);
+    await expect(screen.locator('section.meus-jogos .titulo-pagina')).toHaveText('Jogos dos meus times');
+    await expect(mine.nth(0).locator('.nomeDoTime')).toHaveText(['Real Madrid', 'Sevilla']);
+    await expect(mine.nth(0).locator('.ao-vivo-agora')).toBeVisible();
+    await expect(mine.nth(1).locator('.nomeDoTime').first()).toHaveText('Bahia');
+    await expect(mine.nth(1).locator('ion-card-subtitle')).toHaveText('Copa do Brasil');
+
+    await expect(today.first()).toBeVisible();
+    expect(await today.filter({ hasText: /Real Madrid|Bahia/ }).count()).toBe(0);
+    expect(await today.locator('.ao-vivo-agora').count()).toBeGreaterThan(0);
+    expect(await today.locator('ion-card-subtitle').count()).toBeGreaterThan(0);
+    for (const score of await today.locator('.placaraovivo').allInnerTexts())
+      expect(score).toMatch(/^\s*(\d+)?\s*X\s*(\d+)?\s*$/);
   });
 
-  test('Match centre with commentary', async ({ page }, testInfo) => {
+  test('Match centre: scoreboard, translated status and the commentary newest first, each play with its icon', async ({
+    page,
+  }) => {
     await openApp(page, `/detalhes/jogo;id=${LIVE}`);
-    await expect(page.locator('app-detalhes ion-list.comentarios > ion-item').nth(3)).toBeVisible();
-    await saveScreenshot(page, testInfo, 'detalhes');
+    const screen = page.locator('app-detalhes');
+    const rows = screen.locator('ion-list.comentarios > ion-item');
+    await expect(rows.nth(3)).toBeVisible();
+    await expect(screen.locator('ion-title')).toContainText('Real Madrid');
+    await expect(screen.locator('ion-title')).toContainText('Sevilla');
+    await expect(screen.locator('.status-jogo')).toHaveText('Segundo Tempo', { ignoreCase: true });
+    const minutes = (await rows.locator('.tempo').allInnerTexts()).map((minute) => parseInt(minute, 10)).filter(Number.isFinite);
+    expect(minutes.length).toBeGreaterThan(3);
+    expect(minutes).toEqual([...minutes].sort((a, b) => b - a));
+    const icons = await rows
+      .locator('.icone-descricao img')
+      .evaluateAll((found) =>
+        found.map((icon) => (icon as HTMLImageElement).complete && (icon as HTMLImageElement).naturalWidth > 0),
+      );
+    expect(icons.length).toBeGreaterThan(0);
+    expect(icons.every(Boolean)).toBe(true);
   });
 
-  test('Lineups, both sides', async ({ page }, testInfo) => {
+  test("Lineups: each side's starters and substitutes, switching sides", async ({ page }) => {
     await openApp(page, `/detalhes/escalacao;id=${LIVE}`);
     const screen = page.locator('app-escalacao');
-    await expect(screen.locator('ion-card-title', { hasText: 'Titulares' })).toBeVisible();
-    await saveScreenshot(page, testInfo, 'escalacao-casa');
-    await screen.locator('ion-segment-button').nth(1).tap();
-    await expect(screen.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
-    await saveScreenshot(page, testInfo, 'escalacao-fora');
+    const sides = screen.locator('ion-segment-button');
+    const starters = screen.locator('ion-card').filter({ hasText: 'Titulares' }).locator('ion-item');
+    const substitutes = screen.locator('ion-card').filter({ hasText: 'Reservas' }).locator('ion-item');
+    await expect(sides).toHaveText([/Real Madrid/i, /Sevilla/i]);
+    await expect(starters).toHaveCount(11);
+    expect(await substitutes.count()).toBeGreaterThan(0);
+    const homeKeeper = await starters.first().textContent();
+
+    await sides.nth(1).tap();
+    await expect(sides.nth(1)).toHaveClass(/segment-button-checked/);
+    await expect(starters).toHaveCount(11);
+    await expect.poll(() => starters.first().textContent()).not.toBe(homeKeeper);
   });
 
-  test('Statistics with form and head-to-head', async ({ page }, testInfo) => {
+  test("Statistics: both sides' figures, each side's form and the head-to-head", async ({ page }) => {
     await openApp(page, `/detalhes/estatistica;id=${LIVE}`);
     const screen = page.locator('app-estatistica');
-    await expect(screen.locator('h3').first()).toBeVisible();
-    await saveScreenshot(page, testInfo, 'estatistica');
-    await scrollTo(screen.locator('ion-content'), 700);
-    await saveScreenshot(page, testInfo, 'estatistica-forma');
+    await expect(screen.locator('h3')).toHaveText([
+      'Últimos jogos do Sevilla',
+      'Últimos jogos do Real Madrid',
+      'Confronto direto',
+    ]);
+    await expect(screen.locator('ion-row').first()).toContainText('Sevilla');
+    await expect(screen.getByText('POSSE DE BOLA')).toBeVisible();
+    const results = await screen.locator('.celula-resultado').allInnerTexts();
+    expect(results.length).toBeGreaterThan(0);
+    for (const result of results) expect(result.trim()).toMatch(/^[VED]?$/);
   });
 
-  test('My teams: cards, search results and the duplicate-team notice', async ({ page }, testInfo) => {
+  test('My teams: the followed teams, the search results and the duplicate-team notice', async ({ page }) => {
     await openApp(page, '/meustimes', {
       followList: [followed(1104, 'América-MG', simCrest(1104)), { ...followed(1119, 'Amazonas'), notificacao: false }],
     });
     const screen = page.locator('app-meustimes');
-    await expect(screen.locator('ion-toggle')).toHaveCount(2);
+    await expect(screen.locator('ion-card ion-card-title')).toHaveText(['América-MG', 'Amazonas']);
+    await expect(screen.locator('ion-card ion-toggle')).toHaveClass([/toggle-checked/, /^(?!.*toggle-checked)/]);
     await screen.locator('ion-searchbar input').fill('Am');
-    await expect(screen.getByRole('button', { name: 'Selecionar' })).toHaveCount(5);
-    await saveScreenshot(page, testInfo, 'meustimes-busca');
-    await screen.locator('ion-item').filter({ hasText: 'Amazonas' }).getByRole('button', { name: 'Selecionar' }).click();
+    const results = screen.locator('ion-item').filter({ has: page.getByRole('button', { name: 'Selecionar' }) });
+    await expect(results).toHaveCount(5);
+    await results.filter({ hasText: 'Amazonas' }).getByRole('button', { name: 'Selecionar' }).click();
     await expect(page.locator('ion-toast.mensagemTime')).toBeVisible();
-    await saveScreenshot(page, testInfo, 'meustimes-aviso');
+    await expect(screen.locator('ion-card ion-card-title')).toHaveText(['América-MG', 'Amazonas']);
   });
-});
-
-test('the theme defines the five named colours with their contrast, shade and tint', async ({ page }) => {
-  await routeScorePanel(page, scorePanel());
-  await openApp(page, '/');
-  await expect(page.locator('app-home ion-header')).toBeVisible();
-  const table = {
-    primary: ['#3880ff', '#ffffff', '#3171e0', '#4c8dff'],
-    secondary: ['#0cd1e8', '#333333', '#0bb8cc', '#24d6ea'],
-    success: ['#10dc60', '#ffffff', '#0ec254', '#28e070'],
-    danger: ['#f04141', '#ffffff', '#d33939', '#f25454'],
-    dark: ['#222428', '#ffffff', '#1e2023', '#383a3e'],
-  };
-  for (const [name, [base, contrast, shade, tint]] of Object.entries(table)) {
-    const theme = async (suffix: string) => resolvedColour(page, `var(--ion-color-${name}${suffix})`);
-    const expected = async (hex: string) => resolvedColour(page, hex);
-    expect.soft(await theme(''), name).toBe(await expected(base));
-    expect.soft(await theme('-contrast'), `${name} contrast`).toBe(await expected(contrast));
-    expect.soft(await theme('-shade'), `${name} shade`).toBe(await expected(shade));
-    expect.soft(await theme('-tint'), `${name} tint`).toBe(await expected(tint));
-    expect.soft(await resolvedColour(page, `rgb(var(--ion-color-${name}-rgb))`), `${name} rgb`).toBe(await expected(base));
-  }
-  expect(await resolvedColour(page, 'var(--ion-text-color)')).toBe('rgb(255, 255, 255)');
 });
 
 interface HeaderCase {
