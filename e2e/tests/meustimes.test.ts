@@ -39,7 +39,7 @@ test.describe('follow-list sync as the browser sends it', () => {
     const sent = await captureSync(page);
     await givePushId(page, 'instalação/1+2 &x');
     await routeSearch(page, { Fla: buscaFla });
-    const stored: TeamRecord[] = [...seguidos, { id: 'Ação & Cia/1', displayName: 'Ação' }];
+    const stored: TeamRecord[] = [...seguidos, { id: 'acao.cia_1-b', displayName: 'Ação & Cia' }];
     await openMeusTimes(page, stored);
     await expect(teamCards(page)).toHaveCount(4);
 
@@ -52,7 +52,7 @@ test.describe('follow-list sync as the browser sends it', () => {
     expect(sync.rawQuery).toMatch(STRICT_QUERY);
     expect(sync.dadosText).toBe(
       '[{"id":"819","notificacao":true},{"id":2029},{"id":"6086","notificacao":false},' +
-        '{"id":"Ação & Cia/1"},{"id":"21530","notificacao":true}]',
+        '{"id":"acao.cia_1-b"},{"id":"21530","notificacao":true}]',
     );
     expect(sync.deviceId).toBe('instalação/1+2 &x');
     expect(sync.contentType).toBe('application/json');

@@ -1,3 +1,4 @@
+import { teamIdText } from 'placar-feed/ids';
 import { RequestError } from './errors.ts';
 import type { FollowSyncQuery } from './schemas.ts';
 
@@ -21,7 +22,6 @@ const ISSUED_PREFIX = 'web_';
 export const ISSUED_ID_PATTERN = /^web_[A-Za-z0-9_-]{43}$/;
 /** Tokens and ids of the phone push services keep to this alphabet. */
 export const PHONE_ID_PATTERN = /^[A-Za-z0-9:_.-]{1,256}$/;
-const TEAM_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 const ENTRY_KEYS = new Set(['id', 'notificacao']);
 
 export function isIssuedId(id: string): boolean {
@@ -33,8 +33,8 @@ export function issuedIdFrom(randomPart: string): string {
 }
 
 function teamIdOf(value: unknown, index: number): string {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  if (typeof value === 'string' && TEAM_ID_PATTERN.test(value)) return value;
+  const teamId = teamIdText(value);
+  if (teamId !== undefined) return teamId;
   throw new FollowListError(`dados[${index}].id must be a team id (digits, letters, "-", "_", "."; or a whole number)`);
 }
 

@@ -55,6 +55,26 @@ describe('FollowListStore', () => {
     await expect(store.read()).resolves.toEqual([]);
   });
 
+  it('keeps only records with a team id the server files, and drops a flag that is not true or false', async () => {
+    memory.values.set(
+      FOLLOW_LIST_KEY,
+      JSON.stringify([
+        { id: '819', displayName: 'Flamengo', notificacao: true },
+        { displayName: 'Sem id', notificacao: true },
+        { id: 'Ação & Cia/1', displayName: 'Recusado pelo servidor' },
+        { id: null, displayName: 'Id nulo' },
+        { id: 2029, displayName: 'Palmeiras', notificacao: 'sim', logos: [{ href: 'p.png' }] },
+        { id: '6086', displayName: 'Bahia', notificacao: false },
+        'não é registro',
+      ]),
+    );
+    await expect(store.read()).resolves.toEqual([
+      { id: '819', displayName: 'Flamengo', notificacao: true },
+      { id: 2029, displayName: 'Palmeiras', logos: [{ href: 'p.png' }] },
+      { id: '6086', displayName: 'Bahia', notificacao: false },
+    ]);
+  });
+
   it('first run writes "[]" and logs it, leaving the caller without a list', async () => {
     await expect(store.loadOrInitialise()).resolves.toBeUndefined();
     await settle();

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TeamSearchItem } from 'placar-feed/types';
-import { isRecord } from 'placar-feed/readers';
+import { isTeamId } from 'placar-feed/ids';
+import { has, isRecord } from 'placar-feed/readers';
 import { AppLog } from '../platform/app-log';
 import { KEY_VALUE_STORE, isAbsent } from '../platform/key-value-store';
 
@@ -14,6 +15,18 @@ export interface FollowedTeam extends TeamSearchItem {
 
 export type FollowList = FollowedTeam[];
 
+/**
+ * A record kept only when its `id` is a team id the server files, so a broken record can neither block the
+ * sync of the whole list nor stay on screen; a `notificacao` that is not true or false loses only the flag
+ * (a missing flag counts as off), not the team.
+ */
+function usableRecords(entry: unknown): FollowList {
+  if (!isRecord(entry) || !isTeamId(entry['id'])) return [];
+  if (!has(entry, 'notificacao') || typeof entry['notificacao'] === 'boolean') return [entry as FollowedTeam];
+  const { notificacao: _unreadable, ...team } = entry;
+  return [team as FollowedTeam];
+}
+
 /** A stored value that is not a list of records reads as an empty list. */
 export function parseFollowList(stored: string): FollowList {
   let value: unknown;
@@ -22,7 +35,7 @@ export function parseFollowList(stored: string): FollowList {
   } catch {
     return [];
   }
-  return Array.isArray(value) ? value.filter((entry): entry is FollowedTeam => isRecord(entry)) : [];
+  return Array.isArray(value) ? value.flatMap(usableRecords) : [];
 }
 
 /**
