@@ -1,3 +1,6 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type APIRequestContext, type Locator, type Page, type Response, type Route } from '@playwright/test';
 import { TIME_ZONE } from './stack';
 
@@ -185,4 +188,133 @@ export function meusTimes(page: Page) {
       await expect(toggle).not.toHaveJSProperty('checked', true);
     },
   };
+}
+
+interface SimMatchPhases extends SimMatch {
+  phases: Record<'kickoff' | 'halftime' | 'secondHalf' | 'fullTime', string>;
+}
+
+/**
+ * Like `comingGoal`, but the goal comes with no change of phase on the way, so the followers of its match
+ * hear that goal alone: when a phase would change first, the clock is set just past it, before anyone
+ * follows the team.
+ */
+export async function quietGoal(request: APIRequestContext, used: readonly string[] = []): Promise<ComingGoal> {
+  const goal = await comingGoal(request, used);
+  const clock = (await (await request.get('/sim/clock')).json()) as { now: string };
+  const now = Date.parse(clock.now);
+  const date = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date(now)).replaceAll('-', '');
+  const day = (await (await request.get(`/sim/matches?date=${date}`)).json()) as { matches: SimMatchPhases[] };
+  const match = day.matches.find((candidate) => candidate.id === goal.matchId)!;
+  const goalAt = Date.parse(match.upcomingGoals[0].at);
+  const crossed = Object.values(match.phases)
+    .map((at) => Date.parse(at))
+    .filter((at) => at > now && at <= goalAt + 1_000);
+  if (crossed.length > 0) {
+    const reply = await request.post('/sim/clock', { data: { set: Math.max(...crossed) + 1_000 } });
+    expect(reply.ok(), await reply.text()).toBe(true);
+  }
+  return goal;
+}
+
+export interface PermissionRecord {
+  /** How many times the page asked for the permission to show notifications. */
+  asked: () => Promise<number>;
+}
+
+/**
+ * The browser's notification permission starts undecided; asking answers `answer` (as a user would), and
+ * every request is counted. Must run before the app loads.
+ */
+export async function scriptNotificationPermission(page: Page, answer: NotificationPermission): Promise<PermissionRecord> {
+  await page.addInitScript((answer) => {
+    let state: NotificationPermission = 'default';
+    const asked: number[] = [];
+    Object.assign(window, { e2ePermissionRequests: asked });
+    Object.defineProperty(Notification, 'permission', { get: () => state, configurable: true });
+    Notification.requestPermission = async () => {
+      asked.push(Date.now());
+      state = answer;
+      return state;
+    };
+  }, answer);
+  return {
+    asked: () => page.evaluate(() => (window as unknown as { e2ePermissionRequests: number[] }).e2ePermissionRequests.length),
+  };
+}
+
+/**
+ * Headless Chromium has no push service: subscribing answers a subscription at `endpoint` (a local
+ * stand-in push service) with a real P-256 key, so the server can encrypt for it.
+ */
+export async function stubPushSubscription(page: Page, endpoint: string): Promise<void> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  await page.addInitScript(
+    ({ endpoint, keys }) => {
+      let current: PushSubscription | null = null;
+      PushManager.prototype.subscribe = async function () {
+        current = {
+          endpoint,
+          expirationTime: null,
+          toJSON: () => ({ endpoint, expirationTime: null, keys }),
+          unsubscribe: async () => true,
+        } as unknown as PushSubscription;
+        return current;
+      };
+      PushManager.prototype.getSubscription = async function () {
+        return current;
+      };
+    },
+    { endpoint, keys },
+  );
+}
+
+/** A local stand-in for a browser's push service: it records what the server posts to each endpoint. */
+export async function startPushService(): Promise<{
+  endpoint: (name: string) => string;
+  received: (name: string) => number;
+  close: () => Promise<void>;
+}> {
+  const received = new Map<string, number>();
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const name = (request.url ?? '').replace(/^\/push\//, '');
+      if (request.method === 'POST') received.set(name, (received.get(name) ?? 0) + 1);
+      response.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    endpoint: (name) => `http://127.0.0.1:${port}/push/${name}`,
+    received: (name) => received.get(name) ?? 0,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Holds this installation's registration until `release`, which lets it through to the server. */
+export async function holdRegistration(page: Page): Promise<{ release: () => Promise<void> }> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route('**/api/installations', async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return {
+    async release() {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
+}
+
+/** The page reports itself hidden, as a tab in the background does. Must run before the app loads. */
+export async function hideDocument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true });
+    Object.defineProperty(document, 'hidden', { get: () => true, configurable: true });
+  });
 }

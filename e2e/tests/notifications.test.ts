@@ -1,14 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { collectLog } from '../support/app';
 import {
   bringGoal,
   comingGoal,
+  hideDocument,
+  holdRegistration,
   liveChannelOpen,
   meusTimes,
   message,
   pageNotifications,
+  quietGoal,
   recordPageNotifications,
+  scriptNotificationPermission,
+  startPushService,
   storedOnServer,
+  stubPushSubscription,
   takeLiveChannel,
   workerNotifications,
   workerRegistration,
@@ -124,29 +130,30 @@ test.describe('a Web Push message', () => {
   });
 });
 
-test.describe('a followed team scores on the simulated feed', () => {
-  const used: string[] = [];
+/** Teams whose goals earlier tests have used up on the shared simulated day. */
+const used: string[] = [];
 
-  /** A new user opens My teams, follows `team` and keeps the app open until the server holds the list. */
-  async function newUserFollowing(page: Page, team: string, notifications: boolean): Promise<void> {
-    await installSpeech(page);
-    const channel = liveChannelOpen(page);
-    await page.goto('/meustimes');
-    await channel;
-    const screen = meusTimes(page);
-    const entryOf = (dados: unknown[]) =>
-      dados.find((entry) => (entry as { notificacao?: boolean }).notificacao !== undefined) as
-        { notificacao?: boolean } | undefined;
-    const followed = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === true);
-    await screen.follow(team);
-    await followed;
-    if (!notifications) {
-      const switchedOff = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === false);
-      await screen.switchOff(team);
-      await switchedOff;
-    }
+/** A new user opens My teams, follows `team` and keeps the app open until the server holds the list. */
+async function newUserFollowing(page: Page, team: string, notifications: boolean): Promise<void> {
+  await installSpeech(page);
+  const channel = liveChannelOpen(page);
+  await page.goto('/meustimes');
+  await channel;
+  const screen = meusTimes(page);
+  const entryOf = (dados: unknown[]) =>
+    dados.find((entry) => (entry as { notificacao?: boolean }).notificacao !== undefined) as
+      { notificacao?: boolean } | undefined;
+  const followed = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === true);
+  await screen.follow(team);
+  await followed;
+  if (!notifications) {
+    const switchedOff = storedOnServer(page, (dados) => entryOf(dados)?.notificacao === false);
+    await screen.switchOff(team);
+    await switchedOff;
   }
+}
 
+test.describe('a followed team scores on the simulated feed', () => {
   test('the goal is announced over the live channel and spoken in pt-BR', async ({ page, request }) => {
     const goal = await comingGoal(request, used);
     used.push(goal.home, goal.away);
@@ -176,5 +183,162 @@ test.describe('a followed team scores on the simulated feed', () => {
     expect(await spoken(off)).toEqual([]);
     await on.context().close();
     await off.context().close();
+  });
+});
+
+test.describe('notifications through everyday use', () => {
+  /** Waits until the page's live channel is open again: after that the goal can come. */
+  async function openWithLiveChannel(page: Page, path = '/'): Promise<void> {
+    const channel = liveChannelOpen(page);
+    await page.goto(path);
+    await channel;
+  }
+
+  async function nextQuietGoal(request: APIRequestContext) {
+    const goal = await quietGoal(request, used);
+    used.push(goal.home, goal.away);
+    return goal;
+  }
+
+  test('after a reload the installation keeps its id and the next goal is spoken exactly once', async ({ page, request }) => {
+    const goal = await nextQuietGoal(request);
+    await newUserFollowing(page, goal.team, true);
+    const registrations: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/installations') registrations.push(sent.url());
+    });
+
+    const channel = liveChannelOpen(page);
+    await page.reload();
+    await channel;
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+    expect(registrations).toEqual([]);
+  });
+
+  test('after closing the page, a new page of the same profile hears the goal exactly once', async ({ browser, request }) => {
+    const goal = await nextQuietGoal(request);
+    const profile = await browser.newContext({ baseURL: NOTIFY_STACK_URL });
+    const first = await profile.newPage();
+    await newUserFollowing(first, goal.team, true);
+    await first.close();
+
+    const again = await profile.newPage();
+    await installSpeech(again);
+    await openWithLiveChannel(again);
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spokenTexts(again), { timeout: 10_000 }).toEqual([text]);
+    await profile.close();
+  });
+
+  test('a follow made before the push id arrived reaches the server once the id comes, after leaving My teams', async ({
+    page,
+    request,
+  }) => {
+    const goal = await nextQuietGoal(request);
+    await installSpeech(page);
+    const registration = await holdRegistration(page);
+    await page.goto('/meustimes');
+    const withoutId = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/user' && reply.status() === 202);
+    await meusTimes(page).follow(goal.team);
+    await withoutId;
+    await page.getByRole('button', { name: 'Início' }).click();
+    await expect(page).toHaveURL(/\/$/);
+
+    const filed = storedOnServer(page, (dados) => dados.length === 1);
+    const channel = liveChannelOpen(page);
+    await registration.release();
+    await filed;
+    await channel;
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+  });
+
+  test('of two visible tabs of one installation exactly one speaks each goal, and a tab in the background none', async ({
+    browser,
+    request,
+  }) => {
+    const goal = await nextQuietGoal(request);
+    const profile = await browser.newContext({ baseURL: NOTIFY_STACK_URL });
+    const first = await profile.newPage();
+    await newUserFollowing(first, goal.team, true);
+    const second = await profile.newPage();
+    await installSpeech(second);
+    await openWithLiveChannel(second);
+    const background = await profile.newPage();
+    await installSpeech(background);
+    await hideDocument(background);
+    await openWithLiveChannel(background);
+
+    const text = await bringGoal(request, goal);
+
+    const together = async () => [
+      ...(await spokenTexts(first)),
+      ...(await spokenTexts(second)),
+      ...(await spokenTexts(background)),
+    ];
+    await expect.poll(together, { timeout: 10_000 }).toEqual([text]);
+    // The tab in the background leaves the visible ones a moment before it would show anything itself.
+    await background.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(await together()).toEqual([text]);
+    expect(await spokenTexts(background)).toEqual([]);
+    await profile.close();
+  });
+
+  test.describe('asking for the notification permission', () => {
+    test.use({ serviceWorkers: 'allow' });
+    let pushService: Awaited<ReturnType<typeof startPushService>>;
+    test.beforeAll(async () => {
+      pushService = await startPushService();
+    });
+    test.afterAll(async () => {
+      await pushService.close();
+    });
+
+    test('happens on the first follow, never at start-up; granted, the goal reaches Web Push with the app closed', async ({
+      page,
+      request,
+    }) => {
+      const goal = await nextQuietGoal(request);
+      const name = `inscricao-${Date.now()}`;
+      await installSpeech(page);
+      const permission = await scriptNotificationPermission(page, 'granted');
+      await stubPushSubscription(page, pushService.endpoint(name));
+      await openWithLiveChannel(page, '/meustimes');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      expect(await permission.asked()).toBe(0);
+
+      const subscribed = page.waitForResponse(
+        (reply) => /\/api\/installations\/[^/]+\/webpush$/.test(new URL(reply.url()).pathname) && reply.status() === 204,
+      );
+      const followed = storedOnServer(page, (dados) => dados.length === 1);
+      await meusTimes(page).follow(goal.team);
+      await Promise.all([subscribed, followed]);
+      expect(await permission.asked()).toBe(1);
+      await page.close();
+
+      await bringGoal(request, goal);
+
+      await expect.poll(() => pushService.received(name), { timeout: 10_000 }).toBe(1);
+    });
+
+    test('denied, the switch still works for spoken announcements in front', async ({ page, request }) => {
+      const goal = await nextQuietGoal(request);
+      const permission = await scriptNotificationPermission(page, 'denied');
+      const subscriptions: string[] = [];
+      page.on('request', (sent) => {
+        if (/\/webpush$/.test(new URL(sent.url()).pathname)) subscriptions.push(sent.url());
+      });
+      await newUserFollowing(page, goal.team, true);
+      expect(await permission.asked()).toBe(1);
+
+      const text = await bringGoal(request, goal);
+
+      await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+      expect(subscriptions).toEqual([]);
+    });
   });
 });

@@ -3,7 +3,9 @@ import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it } from 'vitest';
 import { AppComponent } from './app.component';
 import { AppLog } from './platform/app-log';
+import { FollowSyncService } from './meustimes/follow-sync.service';
 import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
+import { ONE_VOICE, PhoneOneVoice } from './platform/one-voice';
 import { ORIENTATION_LOCK } from './platform/orientation';
 import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
@@ -67,6 +69,8 @@ function start(options: Options = {}) {
           },
         },
       },
+      { provide: ONE_VOICE, useValue: new PhoneOneVoice() },
+      { provide: FollowSyncService, useValue: { watchIds: () => calls.push('sync-watch') } },
       { provide: AppLog, useValue: { log: (...v: unknown[]) => logged.push(v), error: (...v: unknown[]) => logged.push(v) } },
     ],
   });
@@ -91,6 +95,7 @@ describe('AppComponent start-up', () => {
       'push-received',
       'push-opened',
       'push-end',
+      'sync-watch',
       'ad-configure:{"adUnitId":"ca-app-pub-3940256099942544/1033173712","isTesting":true,"autoShow":true}',
       'ad-prepare',
     ]);
@@ -116,6 +121,7 @@ describe('received push messages', () => {
     await settle();
     receive({ payload: { body: 'Gol do Flamengo!' } });
     receive({ payload: { body: 'Fim de jogo.' } });
+    await settle();
     expect(spoken).toEqual([
       { text: 'Gol do Flamengo!', lang: 'pt-BR', rate: 1.2 },
       { text: 'Fim de jogo.', lang: 'pt-BR', rate: 1.2 },
@@ -124,12 +130,27 @@ describe('received push messages', () => {
     expect(logged).toEqual([['Success'], ['Success']]);
   });
 
+  it('speaks an event once, whichever channel brings it again', async () => {
+    const { receive, spoken } = start();
+    await settle();
+    receive({ id: '401:goal:0:1-0', payload: { body: 'Gol do Flamengo!' } });
+    receive({ id: '401:goal:0:1-0', payload: { body: 'Gol do Flamengo!' } });
+    receive({ id: '401:halftime', payload: { body: 'Fim do primeiro tempo.' } });
+    receive({ id: '401:goal:0:1-0', payload: { body: 'Gol do Flamengo!' } });
+    await settle();
+    expect(spoken).toEqual([
+      { text: 'Gol do Flamengo!', lang: 'pt-BR', rate: 1.2 },
+      { text: 'Fim do primeiro tempo.', lang: 'pt-BR', rate: 1.2 },
+    ]);
+  });
+
   it.each([[{}], [{ payload: {} }], [{ payload: { body: '' } }], [{ payload: { body: 3 } }]])(
     'does not speak %j',
     async (message) => {
       const { receive, spoken } = start();
       await settle();
       receive(message as PushMessage);
+      await settle();
       expect(spoken).toEqual([]);
     },
   );

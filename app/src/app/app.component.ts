@@ -6,15 +6,24 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { AppLog } from './platform/app-log';
 import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
+import { ONE_VOICE } from './platform/one-voice';
 import { ORIENTATION_LOCK } from './platform/orientation';
 import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
 import { APP_SETTINGS } from './shared/settings.token';
+import { FollowSyncService } from './meustimes/follow-sync.service';
 
 export const SPEECH_LANG = 'pt-BR';
 export const SPEECH_RATE = 1.2;
+
+/** The event's id the server gives every message; undefined when a message carries none. */
+export function messageIdOf(message: PushMessage): string | undefined {
+  const id = message?.id;
+  if (typeof id === 'string' && id !== '') return id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : undefined;
+}
 
 @Component({
   selector: 'app-root',
@@ -28,6 +37,8 @@ export class AppComponent {
   private readonly splash = inject(SPLASH);
   private readonly push = inject(PUSH_CLIENT);
   private readonly speech = inject(SPEECH_ENGINE);
+  private readonly voice = inject(ONE_VOICE);
+  private readonly sync = inject(FollowSyncService);
   private readonly ads = inject(INTERSTITIAL_ADS);
   private readonly settings = inject(APP_SETTINGS);
   private readonly logger = inject(AppLog);
@@ -68,14 +79,24 @@ export class AppComponent {
     this.push.handleNotificationReceived((message) => this.announce(message));
     this.push.handleNotificationOpened(() => undefined);
     this.push.endInit();
+    this.sync.watchIds();
   }
 
-  /** Reads a message aloud while the app is in front; nothing waits for the speech. */
+  /**
+   * Reads a message aloud while the app is in front, once per device: of several open windows only one
+   * speaks it, and an event already announced is not spoken again. Nothing waits for the speech.
+   */
   private announce(message: PushMessage): void {
     const body = message?.payload?.body;
     if (typeof body !== 'string' || body === '') return;
-    this.speech.speak({ text: body, lang: SPEECH_LANG, rate: SPEECH_RATE }).then(
-      () => this.logger.log('Success'),
+    this.voice.claim(messageIdOf(message), body).then(
+      (mine) => {
+        if (!mine) return;
+        this.speech.speak({ text: body, lang: SPEECH_LANG, rate: SPEECH_RATE }).then(
+          () => this.logger.log('Success'),
+          (failure: unknown) => this.logger.log(failure),
+        );
+      },
       (failure: unknown) => this.logger.log(failure),
     );
   }

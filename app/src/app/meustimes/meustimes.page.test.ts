@@ -16,6 +16,9 @@ import { MeustimesPage } from './meustimes.page';
 class ScriptedPush {
   readonly pending: { resolve: (ids: PushIds) => void; reject: (failure: unknown) => void }[] = [];
   throwNext = false;
+  handleIdsChanged = () => undefined;
+  reportUnknownId = () => undefined;
+  enableSystemNotifications = async () => undefined;
 
   getIds(): Promise<PushIds> {
     if (this.throwNext) throw new Error('sem cliente de push');

@@ -1,4 +1,3 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,16 +26,15 @@ import { PUSH_CLIENT, PushIds } from '../platform/push-client';
 import { flag, text } from 'placar-feed/readers';
 import { TeamSearchItem } from 'placar-feed/types';
 import { ReplyOrder } from '../shared/reply-order';
-import { APP_SETTINGS } from '../shared/settings.token';
 import { FollowList, FollowListStore, FollowedTeam } from './follow-list.store';
 import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
-import { syncAddress, syncEntries } from './follow-sync';
+import { syncEntries } from './follow-sync';
+import { FollowSyncService } from './follow-sync.service';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
 import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela } from '../shared/screen-life';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
-const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
 
 @Component({
   selector: 'app-meustimes',
@@ -64,8 +62,7 @@ export class MeustimesPage implements ViewDidEnter {
   private readonly jogos = inject(JogosService);
   private readonly followList = inject(FollowListStore);
   private readonly push = inject(PUSH_CLIENT);
-  private readonly http = inject(HttpClient);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly sync = inject(FollowSyncService);
   private readonly logger = inject(AppLog);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
@@ -89,8 +86,6 @@ export class MeustimesPage implements ViewDidEnter {
   private readonly loads = new ReplyOrder();
   private shown = false;
   private readonly aberta = acompanharTela();
-  /** A sync went out before any push id was known, so the server could not file that list. */
-  private sentWithoutId = false;
 
   constructor() {
     this.buscaMeuTimeAtual();
@@ -123,7 +118,6 @@ export class MeustimesPage implements ViewDidEnter {
         const userId: unknown = ids?.userId;
         if (typeof userId !== 'string' || !this.aberta()) return;
         this.token.set(userId);
-        if (userId !== '' && this.sentWithoutId) this.resendWithId();
       },
       () => undefined,
     );
@@ -153,6 +147,7 @@ export class MeustimesPage implements ViewDidEnter {
 
   cliclou(item: TeamSearchItem): void {
     this.buscarToken();
+    this.askForSystemNotifications();
     this.followList.change(async () => {
       let list: FollowList;
       try {
@@ -195,6 +190,7 @@ export class MeustimesPage implements ViewDidEnter {
   protected regravar(registro: FollowedTeam, event: ToggleCustomEvent): void {
     const on = event.detail.checked;
     this.logger.log(on);
+    if (on) this.askForSystemNotifications();
     this.exibirSalvo.update((list) => withNotification(list, registro.id, on));
     this.followList.change(async () => {
       const list = await this.readForChange();
@@ -216,22 +212,21 @@ export class MeustimesPage implements ViewDidEnter {
   }
 
   /**
-   * The id arrived after a list was sent without one: send the stored list once more, so the server
-   * files it under this installation (queued behind the change that is still being written).
+   * Hands the list to the app-wide sync, which sends it in the order of the changes and keeps at it until
+   * the server holds the latest list under this installation's current id.
    */
-  private resendWithId(): void {
-    this.sentWithoutId = false;
-    this.followList.change(async () => this.enviarDados(await this.followList.read())).catch(() => undefined);
+  protected enviarDados(list: FollowList): void {
+    this.sync.enviar(list, this.token());
+    this.logger.log('Enviou dados.', syncEntries(list));
   }
 
-  /** Fire and forget: nothing waits for the server and its answer is never looked at. */
-  protected enviarDados(list: FollowList): void {
-    const entries = syncEntries(list);
-    const deviceId = this.token();
-    if (deviceId === '') this.sentWithoutId = true;
-    const address = syncAddress(this.settings.syncServerBase, entries, deviceId);
-    this.http.post(address, null, { headers: SYNC_HEADERS, responseType: 'text' }).subscribe({ error: () => undefined });
-    this.logger.log('Enviou dados.', entries);
+  /** Asked on a follow or a switch turned on, never at start-up; a refusal changes nothing else. */
+  private askForSystemNotifications(): void {
+    try {
+      this.push.enableSystemNotifications().catch((failure: unknown) => this.logger.log(failure));
+    } catch (failure) {
+      this.logger.log(failure);
+    }
   }
 
   protected async presentToast(): Promise<void> {

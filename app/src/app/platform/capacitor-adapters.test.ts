@@ -42,7 +42,7 @@ describe('AdMobInterstitialAds', () => {
   });
 });
 
-function fakePushPlugin(permission: 'granted' | 'denied' = 'granted') {
+function fakePushPlugin(permission: 'prompt' | 'granted' | 'denied' = 'prompt') {
   const listeners = new Map<string, (event: never) => void>();
   const calls: string[] = [];
   return {
@@ -54,9 +54,10 @@ function fakePushPlugin(permission: 'granted' | 'denied' = 'granted') {
           listeners.set(name, listener);
           return { remove: async () => undefined };
         },
+        checkPermissions: async () => ({ receive: permission }),
         requestPermissions: async () => {
           calls.push('permissions');
-          return { receive: permission };
+          return { receive: 'denied' };
         },
         register: async () => void calls.push('register'),
       }) as never,
@@ -66,7 +67,7 @@ function fakePushPlugin(permission: 'granted' | 'denied' = 'granted') {
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('CapacitorPushClient', () => {
-  it('registers at the end of set-up and answers the token as userId', async () => {
+  it('registers at the end of set-up without asking to show notifications, and answers the token as userId', async () => {
     const plugin = fakePushPlugin();
     const client = new CapacitorPushClient(plugin.loader);
     const received: PushMessage[] = [];
@@ -77,23 +78,49 @@ describe('CapacitorPushClient', () => {
     expect(plugin.calls).toEqual([]);
     client.endInit();
     await settle();
-    expect(plugin.calls).toEqual(['permissions', 'register']);
+    expect(plugin.calls).toEqual(['register']);
     plugin.emit('registration', { value: 'fcm-token-1' });
     await expect(client.getIds()).resolves.toEqual({ userId: 'fcm-token-1' });
-    plugin.emit('pushNotificationReceived', { id: '1', body: 'Gol do Bahia!' });
-    expect(received).toEqual([{ payload: { body: 'Gol do Bahia!' } }]);
+    plugin.emit('pushNotificationReceived', { id: '1', body: 'Gol do Bahia!', data: { id: '401:goal:0:1-0' } });
+    plugin.emit('pushNotificationReceived', { id: '2', body: 'Fim de jogo.' });
+    expect(received).toEqual([
+      { id: '401:goal:0:1-0', payload: { body: 'Gol do Bahia!' } },
+      { payload: { body: 'Fim de jogo.' } },
+    ]);
   });
 
-  it.each([
-    ['a registration error', 'granted' as const, true],
-    ['a refused permission', 'denied' as const, false],
-  ])('fails the id query after %s', async (_case, permission, emitError) => {
-    const plugin = fakePushPlugin(permission);
+  it('reports a renewed token, and not the first one', async () => {
+    const plugin = fakePushPlugin();
+    const client = new CapacitorPushClient(plugin.loader);
+    const changed: string[] = [];
+    client.handleIdsChanged(({ userId }) => changed.push(userId));
+    client.endInit();
+    await settle();
+    plugin.emit('registration', { value: 'fcm-token-1' });
+    plugin.emit('registration', { value: 'fcm-token-1' });
+    plugin.emit('registration', { value: 'fcm-token-2' });
+    expect(changed).toEqual(['fcm-token-2']);
+    await expect(client.getIds()).resolves.toEqual({ userId: 'fcm-token-2' });
+  });
+
+  it('fails the id query after a registration error', async () => {
+    const plugin = fakePushPlugin();
     const client = new CapacitorPushClient(plugin.loader);
     client.endInit();
     await settle();
-    if (emitError) plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     await expect(client.getIds()).rejects.toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['asks to show notifications while the user has not decided', 'prompt' as const, ['permissions']],
+    ['does not ask again once decided', 'denied' as const, []],
+    ['does not ask when already allowed', 'granted' as const, []],
+  ])('%s', async (_case, permission, asked) => {
+    const plugin = fakePushPlugin(permission);
+    const client = new CapacitorPushClient(plugin.loader);
+    await client.enableSystemNotifications();
+    expect(plugin.calls).toEqual(asked);
   });
 });
 

@@ -1,22 +1,36 @@
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
 
-export type PushPluginLoader = () => Promise<Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>>;
+export type PushPluginLoader = () => Promise<
+  Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>
+>;
 
 const loadPushPlugin: PushPluginLoader = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+
+/** The message as the app reads it, with the event id the server puts in the push's data. */
+function messageOf(notification: PushNotificationSchema): PushMessage {
+  const id: unknown = (notification.data as Record<string, unknown> | undefined)?.['id'];
+  return typeof id === 'string' && id !== ''
+    ? { id, payload: { body: notification.body } }
+    : { payload: { body: notification.body } };
+}
 
 /**
  * The phone's push service (FCM on Android, APNs on iOS) through Capacitor. The sender project is
  * configured in the native project (google-services.json); its registration token is the installation's
- * push user id. The plugin never shows a notification while the app is in front, which is the in-focus
- * mode "none" the app asks for.
+ * push user id. The token is asked for whether or not the user lets the system show notifications, since
+ * messages handed over in front are spoken, not shown; the display permission is asked for only when the
+ * user follows a team or turns its notifications on. The plugin never shows a notification while the app
+ * is in front, which is the in-focus mode "none" the app asks for.
  */
 export class CapacitorPushClient implements PushClient {
   private received: (message: PushMessage) => void = () => undefined;
   private opened: (message: PushMessage) => void = () => undefined;
+  private idsChanged: (ids: PushIds) => void = () => undefined;
   private readonly token: Promise<string>;
   private resolveToken!: (token: string) => void;
   private rejectToken!: (failure: unknown) => void;
+  private current?: string;
 
   constructor(private readonly load: PushPluginLoader = loadPushPlugin) {
     this.token = new Promise<string>((resolve, reject) => {
@@ -38,27 +52,41 @@ export class CapacitorPushClient implements PushClient {
     this.opened = handler;
   }
 
+  handleIdsChanged(handler: (ids: PushIds) => void): void {
+    this.idsChanged = handler;
+  }
+
   endInit(): void {
     this.register().catch((failure: unknown) => this.rejectToken(failure));
   }
 
-  /** The phone asks for the permission when it registers. */
-  async enableSystemNotifications(): Promise<void> {}
+  /** The server files a phone's token on first sight, so it never answers that it does not know one. */
+  reportUnknownId(_userId: string): void {}
+
+  async enableSystemNotifications(): Promise<void> {
+    const push = await this.load();
+    const { receive } = await push.checkPermissions();
+    if (receive === 'prompt' || receive === 'prompt-with-rationale') await push.requestPermissions();
+  }
 
   getIds(): Promise<PushIds> {
-    return this.token.then((userId) => ({ userId }));
+    return this.current === undefined ? this.token.then((userId) => ({ userId })) : Promise.resolve({ userId: this.current });
   }
 
   private async register(): Promise<void> {
     const push = await this.load();
-    await push.addListener('registration', (token) => this.resolveToken(token.value));
+    await push.addListener('registration', (token) => this.tokenArrived(token.value));
     await push.addListener('registrationError', (failure) => this.rejectToken(new Error(failure.error)));
-    await push.addListener('pushNotificationReceived', (notification) => this.received({ payload: { body: notification.body } }));
-    await push.addListener('pushNotificationActionPerformed', (action) =>
-      this.opened({ payload: { body: action.notification.body } }),
-    );
-    const permission = await push.requestPermissions();
-    if (permission.receive !== 'granted') throw new Error('Notificações não permitidas');
+    await push.addListener('pushNotificationReceived', (notification) => this.received(messageOf(notification)));
+    await push.addListener('pushNotificationActionPerformed', (action) => this.opened(messageOf(action.notification)));
     await push.register();
+  }
+
+  /** The service may hand out a new token later on; the server then has nothing filed under it. */
+  private tokenArrived(token: string): void {
+    const previous = this.current;
+    this.current = token;
+    this.resolveToken(token);
+    if (previous !== undefined && previous !== token) this.idsChanged({ userId: token });
   }
 }

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
-/** A pushed message as the app reads it: only `payload.body` is used. */
+/** A pushed message as the app reads it: `payload.body` is spoken; `id`, when present, names the event. */
 export interface PushMessage {
+  id?: unknown;
   payload?: { body?: unknown };
 }
 
@@ -20,8 +21,15 @@ export interface PushClient {
   endInit(): void;
   getIds(): Promise<PushIds>;
   /**
+   * Calls `handler` whenever this installation is given another id than the one it had (registered anew, or
+   * the phone's push token renewed): the server knows nothing filed under the new one yet.
+   */
+  handleIdsChanged(handler: (ids: PushIds) => void): void;
+  /** The app's server answered, explicitly, that it does not know `userId`: the client registers anew. */
+  reportUnknownId(userId: string): void;
+  /**
    * Asks, where the platform needs it, for permission to show system notifications while the app is
-   * not in front. Called when the user turns notifications on for a team, never at start-up.
+   * not in front. Called when the user follows a team or turns its notifications on, never at start-up.
    */
   enableSystemNotifications(): Promise<void>;
 }

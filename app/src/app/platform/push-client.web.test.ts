@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushMessage } from './push-client';
 import { INSTALLATION_KEY, SW_PUSH_MESSAGE, WebPushClient, WebPushEnvironment } from './push-client.web';
 
@@ -21,6 +21,8 @@ class FakeChannel {
 }
 
 function fakeEnvironment(options: { permission?: NotificationPermission; grant?: NotificationPermission } = {}) {
+  /** What the server answers for an installation's stream: 404 for one it does not know. */
+  const known = new Set<string>();
   const storage = new Map<string, string>();
   const requests: string[] = [];
   const channels: FakeChannel[] = [];
@@ -32,7 +34,13 @@ function fakeEnvironment(options: { permission?: NotificationPermission; grant?:
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       requests.push(`${init?.method ?? 'GET'} ${String(input)}${init?.body ? ' ' + String(init.body) : ''}`);
       const url = String(input);
-      if (url.endsWith('/api/installations')) return Response.json({ id: `inst-${++issued}` }, { status: 201 });
+      if (url.endsWith('/api/installations')) {
+        const id = `inst-${++issued}`;
+        known.add(id);
+        return Response.json({ id }, { status: 201 });
+      }
+      const stream = /\/api\/installations\/([^/]+)\/events$/.exec(url);
+      if (stream) return new Response(null, { status: known.has(decodeURIComponent(stream[1])) ? 200 : 404 });
       if (url.endsWith('/api/webpush/public-key')) return Response.json({ publicKey: 'BAAA' });
       return new Response(null, { status: 204 });
     }) as typeof fetch,
@@ -62,6 +70,7 @@ function fakeEnvironment(options: { permission?: NotificationPermission; grant?:
   };
   return {
     env,
+    known,
     storage,
     requests,
     channels,
@@ -103,15 +112,71 @@ describe('WebPushClient', () => {
     expect(fake.permissionAsked()).toBe(0);
   });
 
-  it('registers anew when the server refuses the stream of a forgotten installation', async () => {
+  describe('when the browser gives the live channel up', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('keeps its id while the server still knows it (a reload, a server hiccup) and opens the channel again', async () => {
+      vi.useFakeTimers();
+      const fake = fakeEnvironment();
+      fake.storage.set(INSTALLATION_KEY, 'conhecida');
+      fake.known.add('conhecida');
+      const { client } = started(fake);
+      await vi.advanceTimersByTimeAsync(0);
+      fake.channels[0].refuse();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fake.channels.map((c) => c.url)).toEqual([
+        'http://srv/api/installations/conhecida/events',
+        'http://srv/api/installations/conhecida/events',
+      ]);
+      expect(fake.storage.get(INSTALLATION_KEY)).toBe('conhecida');
+      expect(fake.requests.filter((r) => r.startsWith('POST'))).toEqual([]);
+      await expect(client.getIds()).resolves.toEqual({ userId: 'conhecida' });
+    });
+
+    it('registers anew only when the server answers that it does not know the id, and reports the new id', async () => {
+      const fake = fakeEnvironment();
+      fake.storage.set(INSTALLATION_KEY, 'esquecida');
+      const { client } = started(fake);
+      const changed: string[] = [];
+      client.handleIdsChanged(({ userId }) => changed.push(userId));
+      await settle();
+      fake.channels[0].refuse();
+      await settle();
+      await settle();
+      expect(fake.channels.at(-1)?.url).toBe('http://srv/api/installations/inst-1/events');
+      expect(changed).toEqual(['inst-1']);
+      await expect(client.getIds()).resolves.toEqual({ userId: 'inst-1' });
+    });
+  });
+
+  it('registers anew when told the server does not know its id, and only for its current id', async () => {
     const fake = fakeEnvironment();
-    fake.storage.set(INSTALLATION_KEY, 'esquecida');
+    fake.storage.set(INSTALLATION_KEY, 'velha');
+    const { client } = started(fake);
+    const changed: string[] = [];
+    client.handleIdsChanged(({ userId }) => changed.push(userId));
+    await settle();
+    client.reportUnknownId('outra');
+    await settle();
+    expect(changed).toEqual([]);
+    client.reportUnknownId('velha');
+    await settle();
+    client.reportUnknownId('velha');
+    await settle();
+    expect(changed).toEqual(['inst-1']);
+    expect(fake.requests.filter((r) => r.startsWith('POST'))).toHaveLength(1);
+  });
+
+  it('takes over the id another tab was issued instead of registering once more', async () => {
+    const fake = fakeEnvironment();
+    fake.storage.set(INSTALLATION_KEY, 'velha');
     const { client } = started(fake);
     await settle();
-    fake.channels[0].refuse();
+    fake.storage.set(INSTALLATION_KEY, 'da-outra-aba');
+    client.reportUnknownId('velha');
     await settle();
-    expect(fake.channels[1].url).toBe('http://srv/api/installations/inst-1/events');
-    await expect(client.getIds()).resolves.toEqual({ userId: 'inst-1' });
+    await expect(client.getIds()).resolves.toEqual({ userId: 'da-outra-aba' });
+    expect(fake.requests.filter((r) => r.startsWith('POST'))).toEqual([]);
   });
 
   it.each([

@@ -3,8 +3,10 @@ import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client'
 export const INSTALLATION_KEY = 'placar.push.installation';
 /** What the service worker posts to a page when a push arrives while a window of the app is in front. */
 export const SW_PUSH_MESSAGE = 'placar-push';
-/** EventSource.CLOSED: the stream was refused and will not be retried. */
+/** EventSource.CLOSED: the browser has given the stream up and will not retry it by itself. */
 const CHANNEL_CLOSED = 2;
+const FIRST_REOPEN_MS = 1_000;
+const LAST_REOPEN_MS = 60_000;
 
 export interface WebPushEnvironment {
   fetch: typeof fetch;
@@ -26,15 +28,19 @@ function browserEnvironment(): WebPushEnvironment {
 
 /**
  * The browser build's push client, with the app's own server as its push service. The installation id
- * the server issues is kept in this client's own storage, like any push SDK keeps its registration.
- * While the app is open, messages arrive over a server-sent event stream (EventSource reconnects by
- * itself); with the user's permission the service worker is also subscribed to Web Push, and hands a
- * push to the page instead of showing it whenever a window of the app is in front.
+ * the server issues is kept in this client's own storage, like any push SDK keeps its registration, and is
+ * given up only when the server answers that it does not know it. While the app is open, messages arrive
+ * over a server-sent event stream; with the user's permission the service worker is also subscribed to Web
+ * Push, and hands a push to the page instead of showing it whenever a window of the app is in front.
  */
 export class WebPushClient implements PushClient {
   private received: (message: PushMessage) => void = () => undefined;
+  private idsChanged: (ids: PushIds) => void = () => undefined;
   private registration?: Promise<string>;
+  private current?: string;
   private channel?: EventSource;
+  private reopenTimer?: ReturnType<typeof setTimeout>;
+  private reopenDelayMs = FIRST_REOPEN_MS;
 
   constructor(
     private readonly serverBase: string,
@@ -51,22 +57,26 @@ export class WebPushClient implements PushClient {
 
   handleNotificationOpened(_handler: (message: PushMessage) => void): void {}
 
+  handleIdsChanged(handler: (ids: PushIds) => void): void {
+    this.idsChanged = handler;
+  }
+
   endInit(): void {
     this.env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: unknown; message?: PushMessage } | null;
       if (data?.type === SW_PUSH_MESSAGE && data.message) this.received(data.message);
     });
     this.installationId()
-      .then((id) => {
-        this.listen(id);
-        if (this.env.notification?.permission === 'granted') return this.subscribe(id);
-        return undefined;
-      })
+      .then((id) => this.connect(id))
       .catch((failure: unknown) => console.log(failure));
   }
 
   getIds(): Promise<PushIds> {
     return this.installationId().then((userId) => ({ userId }));
+  }
+
+  reportUnknownId(userId: string): void {
+    this.renew(userId);
   }
 
   async enableSystemNotifications(): Promise<void> {
@@ -78,8 +88,14 @@ export class WebPushClient implements PushClient {
 
   private installationId(): Promise<string> {
     if (!this.registration) {
-      this.registration = this.register();
-      this.registration.catch(() => (this.registration = undefined));
+      const registration = this.register();
+      this.registration = registration;
+      registration.then(
+        (id) => (this.current = id),
+        () => {
+          if (this.registration === registration) this.registration = undefined;
+        },
+      );
     }
     return this.registration;
   }
@@ -95,10 +111,39 @@ export class WebPushClient implements PushClient {
     return id;
   }
 
+  private connect(id: string): Promise<void> {
+    this.listen(id);
+    return this.env.notification?.permission === 'granted' ? this.subscribe(id) : Promise.resolve();
+  }
+
+  /**
+   * The server does not know `unknown`: drop it and take another id, unless it was replaced already
+   * (by this page, or by another tab, whose newer id is then taken over).
+   */
+  private renew(unknown: string): void {
+    if (this.current !== unknown) return;
+    this.current = undefined;
+    const stored = this.env.storage.getItem(INSTALLATION_KEY);
+    if (stored === unknown) this.env.storage.removeItem(INSTALLATION_KEY);
+    this.registration = undefined;
+    this.installationId()
+      .then((fresh) => {
+        this.idsChanged({ userId: fresh });
+        return this.connect(fresh);
+      })
+      .catch((failure: unknown) => console.log(failure));
+  }
+
+  private eventsAddress(id: string): string {
+    return `${this.serverBase}/api/installations/${encodeURIComponent(id)}/events`;
+  }
+
   private listen(id: string): void {
+    clearTimeout(this.reopenTimer);
     this.channel?.close();
-    const channel = this.env.openChannel(`${this.serverBase}/api/installations/${encodeURIComponent(id)}/events`);
+    const channel = this.env.openChannel(this.eventsAddress(id));
     this.channel = channel;
+    channel.onopen = () => (this.reopenDelayMs = FIRST_REOPEN_MS);
     channel.onmessage = (event: MessageEvent<string>) => {
       try {
         this.received(JSON.parse(event.data) as PushMessage);
@@ -106,16 +151,38 @@ export class WebPushClient implements PushClient {
         console.log(failure);
       }
     };
-    // EventSource retries network errors on its own and gives up only when the server refuses the
-    // stream: then this installation is unknown to the server (its data was reset) and must register anew.
+    // EventSource retries network errors by itself. It gives the stream up on any answer that is not a
+    // stream, and also while the page unloads, so only the server's own answer may say the id is unknown.
     channel.onerror = () => {
-      if (channel.readyState !== CHANNEL_CLOSED || this.channel !== channel) return;
-      this.env.storage.removeItem(INSTALLATION_KEY);
-      this.registration = undefined;
-      this.installationId()
-        .then((fresh) => (fresh !== id ? this.listen(fresh) : undefined))
-        .catch((failure: unknown) => console.log(failure));
+      if (channel.readyState === CHANNEL_CLOSED && this.channel === channel) void this.checkChannel(id, channel);
     };
+  }
+
+  private async checkChannel(id: string, channel: EventSource): Promise<void> {
+    let status: number | undefined;
+    try {
+      status = await this.answerStatus(this.eventsAddress(id));
+    } catch {
+      status = undefined;
+    }
+    if (this.channel !== channel) return;
+    if (status === 404) {
+      this.renew(id);
+      return;
+    }
+    const delay = this.reopenDelayMs;
+    this.reopenDelayMs = Math.min(delay * 2, LAST_REOPEN_MS);
+    this.reopenTimer = setTimeout(() => {
+      if (this.channel === channel) this.listen(id);
+    }, delay);
+  }
+
+  /** Only the answer's status is wanted; its stream, when the server opens one, is cut at once. */
+  private async answerStatus(address: string): Promise<number> {
+    const abort = new AbortController();
+    const reply = await this.env.fetch(address, { headers: { accept: 'text/event-stream' }, signal: abort.signal });
+    abort.abort();
+    return reply.status;
   }
 
   private async subscribe(id: string): Promise<void> {
@@ -134,7 +201,8 @@ export class WebPushClient implements PushClient {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(subscription.toJSON()),
     });
-    if (!saved.ok) throw new Error(`Assinatura de Web Push recusada (${saved.status})`);
+    if (saved.status === 404) this.renew(id);
+    else if (!saved.ok) throw new Error(`Assinatura de Web Push recusada (${saved.status})`);
   }
 }
 

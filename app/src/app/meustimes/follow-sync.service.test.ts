@@ -1,0 +1,181 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../environments/environment';
+import { AppLog } from '../platform/app-log';
+import { ABSENT_CODE, KEY_VALUE_STORE, StoreFailure } from '../platform/key-value-store';
+import { PUSH_CLIENT, PushIds } from '../platform/push-client';
+import { APP_SETTINGS } from '../shared/settings.token';
+import { FOLLOW_LIST_KEY } from './follow-list.store';
+import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, retryAfterMs } from './follow-sync.service';
+
+class FakePush {
+  readonly idQueries: ((ids: PushIds) => void)[] = [];
+  readonly unknown: string[] = [];
+  idsChanged: (ids: PushIds) => void = () => undefined;
+  getIds = () => new Promise<PushIds>((resolve) => this.idQueries.push(resolve));
+  handleIdsChanged = (handler: (ids: PushIds) => void) => (this.idsChanged = handler);
+  reportUnknownId = (userId: string) => void this.unknown.push(userId);
+}
+
+const flamengo = { id: '819', displayName: 'Flamengo', notificacao: true };
+const palmeiras = { id: '2029', displayName: 'Palmeiras', notificacao: true };
+const bahia = { id: '6086', displayName: 'Bahia' };
+
+describe('FollowSyncService', () => {
+  let push: FakePush;
+  let values: Map<string, string>;
+  let http: HttpTestingController;
+  let sync: FollowSyncService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    push = new FakePush();
+    values = new Map();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PUSH_CLIENT, useValue: push },
+        { provide: APP_SETTINGS, useValue: { ...environment, syncServerBase: 'https://sync.example' } },
+        { provide: AppLog, useValue: { log: vi.fn(), error: vi.fn() } },
+        {
+          provide: KEY_VALUE_STORE,
+          useValue: {
+            get: async (key: string) => {
+              const value = values.get(key);
+              if (value === undefined) throw new StoreFailure(ABSENT_CODE, 'absent');
+              return value;
+            },
+            set: async (key: string, value: string) => void values.set(key, value),
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    sync = TestBed.inject(FollowSyncService);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** The requests now waiting for an answer, as [dados, device_id]. */
+  function pending(): TestRequest[] {
+    return http.match(() => true).filter((request) => !request.cancelled);
+  }
+  const sent = (request: TestRequest) => {
+    const url = new URL(request.request.url);
+    return [url.searchParams.get('dados'), url.searchParams.get('device_id')];
+  };
+  const answer = (request: TestRequest, status: number, headers: Record<string, string> = {}) =>
+    request.flush(status < 400 ? '{}' : '{"error":"x"}', { status, statusText: String(status), headers });
+  const later = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  it('sends one request at a time, and of the changes waiting behind it only the latest', async () => {
+    sync.enviar([flamengo], 'web_a');
+    sync.enviar([flamengo, palmeiras], 'web_a');
+    sync.enviar([palmeiras], 'web_a');
+    const [first, ...others] = pending();
+    expect(others).toEqual([]);
+    expect(sent(first)).toEqual(['[{"id":"819","notificacao":true}]', 'web_a']);
+    answer(first, 200);
+    const [second] = pending();
+    expect(sent(second)).toEqual(['[{"id":"2029","notificacao":true}]', 'web_a']);
+    answer(second, 200);
+    await later(60 * 60_000);
+    expect(pending()).toEqual([]);
+  });
+
+  describe('after a failed request', () => {
+    const cases: { name: string; fail: (request: TestRequest) => void; retriedAfter?: number }[] = [
+      { name: 'a 400 is not sent again', fail: (r) => answer(r, 400) },
+      { name: 'a 413 is not sent again', fail: (r) => answer(r, 413) },
+      { name: 'a 503 is sent again after a back-off', fail: (r) => answer(r, 503), retriedAfter: FIRST_RETRY_MS },
+      {
+        name: 'a 429 is sent again once its Retry-After has passed',
+        fail: (r) => answer(r, 429, { 'Retry-After': '30' }),
+        retriedAfter: 30_000,
+      },
+      {
+        name: 'a network failure is sent again after a back-off',
+        fail: (r) => r.error(new ProgressEvent('error')),
+        retriedAfter: FIRST_RETRY_MS,
+      },
+    ];
+    it.each(cases)('$name', async ({ fail, retriedAfter }) => {
+      sync.enviar([flamengo], 'web_a');
+      fail(pending()[0]);
+      if (retriedAfter === undefined) {
+        await later(60 * 60_000);
+        expect(pending()).toEqual([]);
+        return;
+      }
+      await later(retriedAfter - 1);
+      expect(pending()).toEqual([]);
+      await later(1);
+      const [again] = pending();
+      expect(sent(again)).toEqual(['[{"id":"819","notificacao":true}]', 'web_a']);
+    });
+
+    it('a retry carries the latest list, not the one that failed', async () => {
+      sync.enviar([flamengo], 'web_a');
+      answer(pending()[0], 503);
+      sync.enviar([bahia], 'web_a');
+      expect(pending()).toEqual([]);
+      await later(FIRST_RETRY_MS);
+      expect(pending().map(sent)).toEqual([['[{"id":"6086"}]', 'web_a']]);
+    });
+  });
+
+  it('gives a hung request up after its time-out, and the next list still goes out after the back-off', async () => {
+    sync.enviar([flamengo], 'web_a');
+    const [hung] = pending();
+    sync.enviar([palmeiras], 'web_a');
+    await later(SYNC_TIMEOUT_MS);
+    expect(hung.cancelled).toBe(true);
+    await later(FIRST_RETRY_MS);
+    const [next, ...others] = pending();
+    expect(others).toEqual([]);
+    expect(sent(next)).toEqual(['[{"id":"2029","notificacao":true}]', 'web_a']);
+  });
+
+  it('sends the stored list again under the id that arrives after a sync without one', async () => {
+    sync.enviar([flamengo], '');
+    values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo, bahia]));
+    answer(pending()[0], 202);
+    await later(0);
+    push.idQueries[0]({ userId: 'web_novo' });
+    await later(0);
+    expect(pending().map(sent)).toEqual([['[{"id":"819","notificacao":true},{"id":"6086"}]', 'web_novo']]);
+  });
+
+  it('after a 404 has the push client register anew, then sends the stored list under the new id', async () => {
+    sync.enviar([flamengo], 'web_velho');
+    values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo]));
+    answer(pending()[0], 404);
+    await later(60 * 60_000);
+    expect(push.unknown).toEqual(['web_velho']);
+    expect(pending()).toEqual([]);
+    push.idsChanged({ userId: 'web_novo' });
+    await later(0);
+    expect(pending().map(sent)).toEqual([['[{"id":"819","notificacao":true}]', 'web_novo']]);
+  });
+
+  it('with no screen open, an id issued anew is sent the stored list', async () => {
+    values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
+    sync.watchIds();
+    push.idsChanged({ userId: 'web_novo' });
+    await later(0);
+    expect(pending().map(sent)).toEqual([['[{"id":"6086"}]', 'web_novo']]);
+  });
+
+  it.each<[string | null, number | undefined]>([
+    ['120', 120_000],
+    ['0', 0],
+    ['Thu, 24 Dec 2026 12:00:30 GMT', 30_000],
+    ['logo', undefined],
+    [null, undefined],
+  ])('reads Retry-After %j as %j ms', (header, ms) => {
+    expect(retryAfterMs(header, Date.parse('2026-12-24T12:00:00Z'))).toBe(ms);
+  });
+});

@@ -1,0 +1,162 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { timeout } from 'rxjs';
+import { AppLog } from '../platform/app-log';
+import { PUSH_CLIENT } from '../platform/push-client';
+import { APP_SETTINGS } from '../shared/settings.token';
+import { FollowList, FollowListStore } from './follow-list.store';
+import { SyncEntry, syncAddress, syncEntries } from './follow-sync';
+
+const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
+/** A request that has not answered by then is given up, so it cannot hold back the lists behind it. */
+export const SYNC_TIMEOUT_MS = 15_000;
+export const FIRST_RETRY_MS = 2_000;
+export const LAST_RETRY_MS = 5 * 60_000;
+
+/** What became of one sync request, as far as sending again is concerned. */
+export type SyncOutcome = 'stored' | 'retry' | 'unknown-id' | 'refused';
+
+/** A 5xx, 429, a network failure or a time-out is worth sending again; any other 4xx is not. */
+export function outcomeOf(failure: unknown): SyncOutcome {
+  if (!(failure instanceof HttpErrorResponse)) return 'retry';
+  if (failure.status === 0 || failure.status === 429 || failure.status >= 500) return 'retry';
+  return failure.status === 404 ? 'unknown-id' : 'refused';
+}
+
+/** Retry-After in seconds or as an HTTP date, in milliseconds from `now`; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1_000);
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+/** The wait before the `attempt`-th retry in a row: what the server asked for, else doubling up to a cap. */
+export function retryDelayMs(attempt: number, asked: number | undefined): number {
+  return asked ?? Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1), LAST_RETRY_MS);
+}
+
+/**
+ * Owns one promise for the whole app: the server learns the current follow list under the current push id.
+ * Requests leave one at a time, in the order of the changes, each with a time-out; while one is out, only the
+ * latest list waits behind it. A list sent without an id, or refused because the server forgot the id, is sent
+ * again from the store once an id is known; a failure of the network or the server is retried with back-off.
+ */
+@Injectable({ providedIn: 'root' })
+export class FollowSyncService {
+  private readonly http = inject(HttpClient);
+  private readonly push = inject(PUSH_CLIENT);
+  private readonly followList = inject(FollowListStore);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly logger = inject(AppLog);
+
+  private deviceId = '';
+  private waiting?: SyncEntry[];
+  private sending = false;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private failures = 0;
+  /** The server has not filed the latest list under an id; sent again from the store once one is known. */
+  private owed = false;
+  private watching = false;
+
+  /** Hands a changed list over; `deviceId` is the id the caller holds, empty when none has arrived yet. */
+  enviar(list: FollowList, deviceId: string): void {
+    this.watchIds();
+    if (deviceId !== '') this.deviceId = deviceId;
+    this.waiting = syncEntries(list);
+    this.sendNext();
+  }
+
+  /** Also called at start-up, so an id issued anew later is followed by the list even with no screen open. */
+  watchIds(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.push.handleIdsChanged(({ userId }) => this.idArrived(userId, true));
+  }
+
+  private idArrived(userId: string, renewed: boolean): void {
+    if (typeof userId !== 'string' || userId === '') return;
+    const changed = userId !== this.deviceId;
+    this.deviceId = userId;
+    if (this.owed || (renewed && changed)) this.resendStored();
+  }
+
+  /** Queued behind the store's changes, so it reads what they wrote. */
+  private resendStored(): void {
+    this.owed = false;
+    this.followList
+      .change(async () => {
+        try {
+          this.enviar(await this.followList.read(), '');
+        } catch {
+          // Nothing stored: the server has nothing to learn.
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private askForId(): void {
+    let query;
+    try {
+      query = this.push.getIds();
+    } catch {
+      return;
+    }
+    query.then(
+      (ids) => this.idArrived(ids?.userId, false),
+      () => undefined,
+    );
+  }
+
+  private sendNext(): void {
+    if (this.sending || this.retryTimer !== undefined || this.waiting === undefined) return;
+    const entries = this.waiting;
+    const deviceId = this.deviceId;
+    this.waiting = undefined;
+    this.sending = true;
+    const address = syncAddress(this.settings.syncServerBase, entries, deviceId);
+    this.http
+      .post(address, null, { headers: SYNC_HEADERS, responseType: 'text' })
+      .pipe(timeout(SYNC_TIMEOUT_MS))
+      .subscribe({
+        next: () => this.settle(entries, deviceId, 'stored', undefined),
+        error: (failure: unknown) => this.settle(entries, deviceId, outcomeOf(failure), failure),
+      });
+  }
+
+  private settle(entries: SyncEntry[], deviceId: string, outcome: SyncOutcome, failure: unknown): void {
+    this.sending = false;
+    switch (outcome) {
+      case 'stored':
+        this.failures = 0;
+        if (deviceId === '') {
+          this.owed = true;
+          this.askForId();
+        }
+        break;
+      case 'retry': {
+        this.failures++;
+        this.waiting ??= entries;
+        const asked =
+          failure instanceof HttpErrorResponse ? retryAfterMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
+        this.retryTimer = setTimeout(
+          () => {
+            this.retryTimer = undefined;
+            this.sendNext();
+          },
+          retryDelayMs(this.failures, asked),
+        );
+        break;
+      }
+      case 'unknown-id':
+        this.owed = true;
+        this.push.reportUnknownId(deviceId);
+        break;
+      case 'refused':
+        this.logger.log(failure);
+        break;
+    }
+    this.sendNext();
+  }
+}
