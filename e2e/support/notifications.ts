@@ -1,8 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, type APIRequestContext, type Locator, type Page, type Response, type Route } from '@playwright/test';
-import { TIME_ZONE } from './stack';
+import { PUSH_STAND_IN_PORT, PUSH_STAND_IN_URL, TIME_ZONE } from './stack';
 
 export const LIVE_CHANNEL = '**/api/installations/*/events';
 
@@ -271,7 +270,10 @@ export async function stubPushSubscription(page: Page, endpoint: string): Promis
   );
 }
 
-/** A local stand-in for a browser's push service: it records what the server posts to each endpoint. */
+/**
+ * The local stand-in for a browser's push service, where the stacks' servers are told to send Web Push: it
+ * records what the server posts to each endpoint under it.
+ */
 export async function startPushService(): Promise<{
   endpoint: (name: string) => string;
   received: (name: string) => number;
@@ -286,10 +288,9 @@ export async function startPushService(): Promise<{
       response.writeHead(201).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(PUSH_STAND_IN_PORT, '127.0.0.1', resolve));
   return {
-    endpoint: (name) => `http://127.0.0.1:${port}/push/${name}`,
+    endpoint: (name) => `${PUSH_STAND_IN_URL}${name}`,
     received: (name) => received.get(name) ?? 0,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
