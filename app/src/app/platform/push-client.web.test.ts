@@ -20,7 +20,9 @@ class FakeChannel {
   }
 }
 
-function fakeEnvironment(options: { permission?: NotificationPermission; grant?: NotificationPermission } = {}) {
+function fakeEnvironment(
+  options: { permission?: NotificationPermission; grant?: NotificationPermission; forgetful?: boolean } = {},
+) {
   /** What the server answers for an installation's stream: 404 for one it does not know. */
   const known = new Set<string>();
   const storage = new Map<string, string>();
@@ -36,7 +38,7 @@ function fakeEnvironment(options: { permission?: NotificationPermission; grant?:
       const url = String(input);
       if (url.endsWith('/api/installations')) {
         const id = `inst-${++issued}`;
-        known.add(id);
+        if (!options.forgetful) known.add(id);
         return Response.json({ id }, { status: 201 });
       }
       const stream = /\/api\/installations\/([^/]+)\/events$/.exec(url);
@@ -147,6 +149,32 @@ describe('WebPushClient', () => {
       expect(changed).toEqual(['inst-1']);
       await expect(client.getIds()).resolves.toEqual({ userId: 'inst-1' });
     });
+  });
+
+  it('registers ever more slowly while the server keeps refusing every new id', async () => {
+    vi.useFakeTimers();
+    const fake = fakeEnvironment({ forgetful: true });
+    fake.storage.set(INSTALLATION_KEY, 'esquecida');
+    started(fake);
+    const registrations = () => fake.requests.filter((r) => r.startsWith('POST')).length;
+    const refuseLatest = async () => {
+      fake.channels.at(-1)!.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    await refuseLatest();
+    expect(registrations()).toBe(1);
+    await refuseLatest();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(registrations()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registrations()).toBe(2);
+    await refuseLatest();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(registrations()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registrations()).toBe(3);
+    vi.useRealTimers();
   });
 
   it('registers anew when told the server does not know its id, and only for its current id', async () => {

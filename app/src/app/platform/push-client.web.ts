@@ -40,7 +40,8 @@ export class WebPushClient implements PushClient {
   private current?: string;
   private channel?: EventSource;
   private reopenTimer?: ReturnType<typeof setTimeout>;
-  private reopenDelayMs = FIRST_REOPEN_MS;
+  /** Channels given up in a row, without one opening in between. */
+  private failedOpens = 0;
 
   constructor(
     private readonly serverBase: string,
@@ -128,7 +129,7 @@ export class WebPushClient implements PushClient {
     this.registration = undefined;
     this.installationId()
       .then((fresh) => {
-        this.idsChanged({ userId: fresh });
+        if (fresh !== unknown) this.idsChanged({ userId: fresh });
         return this.connect(fresh);
       })
       .catch((failure: unknown) => console.log(failure));
@@ -143,7 +144,7 @@ export class WebPushClient implements PushClient {
     this.channel?.close();
     const channel = this.env.openChannel(this.eventsAddress(id));
     this.channel = channel;
-    channel.onopen = () => (this.reopenDelayMs = FIRST_REOPEN_MS);
+    channel.onopen = () => (this.failedOpens = 0);
     channel.onmessage = (event: MessageEvent<string>) => {
       try {
         this.received(JSON.parse(event.data) as PushMessage);
@@ -166,14 +167,13 @@ export class WebPushClient implements PushClient {
       status = undefined;
     }
     if (this.channel !== channel) return;
-    if (status === 404) {
-      this.renew(id);
-      return;
-    }
-    const delay = this.reopenDelayMs;
-    this.reopenDelayMs = Math.min(delay * 2, LAST_REOPEN_MS);
+    // The first time at once; when it keeps failing (even under a new id), ever more slowly.
+    const delay = this.failedOpens === 0 ? 0 : Math.min(FIRST_REOPEN_MS * 2 ** (this.failedOpens - 1), LAST_REOPEN_MS);
+    this.failedOpens++;
     this.reopenTimer = setTimeout(() => {
-      if (this.channel === channel) this.listen(id);
+      if (this.channel !== channel) return;
+      if (status === 404) this.renew(id);
+      else this.listen(id);
     }, delay);
   }
 
