@@ -190,15 +190,50 @@ export function meusTimes(page: Page) {
 }
 
 interface SimMatchPhases extends SimMatch {
+  home: { id: string; displayName: string };
   phases: Record<'kickoff' | 'halftime' | 'secondHalf' | 'fullTime', string>;
+}
+
+const PHASE_MESSAGE = { kickoff: 'kickoff', halftime: 'halftime', secondHalf: 'second_half', fullTime: 'full_time' };
+
+/** An installation made straight at the server, following `teamId`, whose live channel the test reads. */
+async function followerAtServer(base: string, teamId: string) {
+  const registered = await fetch(`${base}/api/installations`, { method: 'POST' });
+  const { id } = (await registered.json()) as { id: string };
+  const dados = encodeURIComponent(JSON.stringify([{ id: teamId, notificacao: true }]));
+  const stored = await fetch(`${base}/api/user?dados=${dados}&device_id=${id}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+  });
+  expect(stored.status).toBe(200);
+  const abort = new AbortController();
+  const stream = await fetch(`${base}/api/installations/${id}/events`, { signal: abort.signal });
+  const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    /** Resolves at the first message of `kind` on the channel. */
+    async heard(kind: string): Promise<void> {
+      for (;;) {
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const line of lines) {
+          if (line.startsWith('data: ') && (JSON.parse(line.slice(6)) as { kind?: string }).kind === kind) return;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('live channel closed');
+        buffer += value;
+      }
+    },
+    close: () => abort.abort(),
+  };
 }
 
 /**
  * Like `comingGoal`, but the goal comes with no change of phase on the way, so the followers of its match
- * hear that goal alone: when a phase would change first, the clock is set just past it, before anyone
- * follows the team.
+ * hear that goal alone: when a phase would change first, the clock is set just past it, and a follower made
+ * for the purpose hears the change, before the test's user follows the team.
  */
-export async function quietGoal(request: APIRequestContext, used: readonly string[] = []): Promise<ComingGoal> {
+export async function quietGoal(request: APIRequestContext, base: string, used: readonly string[] = []): Promise<ComingGoal> {
   const goal = await comingGoal(request, used);
   const clock = (await (await request.get('/sim/clock')).json()) as { now: string };
   const now = Date.parse(clock.now);
@@ -206,12 +241,16 @@ export async function quietGoal(request: APIRequestContext, used: readonly strin
   const day = (await (await request.get(`/sim/matches?date=${date}`)).json()) as { matches: SimMatchPhases[] };
   const match = day.matches.find((candidate) => candidate.id === goal.matchId)!;
   const goalAt = Date.parse(match.upcomingGoals[0].at);
-  const crossed = Object.values(match.phases)
-    .map((at) => Date.parse(at))
-    .filter((at) => at > now && at <= goalAt + 1_000);
-  if (crossed.length > 0) {
-    const reply = await request.post('/sim/clock', { data: { set: Math.max(...crossed) + 1_000 } });
+  const crossed = (Object.entries(match.phases) as [keyof typeof PHASE_MESSAGE, string][])
+    .map(([phase, at]) => ({ phase, at: Date.parse(at) }))
+    .filter(({ at }) => at > now && at <= goalAt + 1_000);
+  const last = crossed.at(-1);
+  if (last) {
+    const witness = await followerAtServer(base, match.home.id);
+    const reply = await request.post('/sim/clock', { data: { set: last.at + 1_000 } });
     expect(reply.ok(), await reply.text()).toBe(true);
+    await witness.heard(PHASE_MESSAGE[last.phase]);
+    witness.close();
   }
   return goal;
 }

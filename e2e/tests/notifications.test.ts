@@ -195,7 +195,7 @@ test.describe('notifications through everyday use', () => {
   }
 
   async function nextQuietGoal(request: APIRequestContext) {
-    const goal = await quietGoal(request, used);
+    const goal = await quietGoal(request, NOTIFY_STACK_URL, used);
     used.push(goal.home, goal.away);
     return goal;
   }
