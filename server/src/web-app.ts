@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -13,14 +13,17 @@ export interface WebAppOptions {
   precompressedRoot?: string;
 }
 
-/** The bundler's content hash before the extension (main-AB12CD34.js, media/bg-XYZ98765.png). */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The bundler's outputs, named by their content (main-PET4OJP7.js, chunk-DqK-jzhR.js, styles-….css) or
+ * kept under media/. Copied files (assets/, the backgrounds, the manifest) keep their own names.
+ */
+const HASHED_FILE = /^(?:(?:main|polyfills|styles|chunk|worker)-[A-Za-z0-9_-]{8}\.(?:js|css)|media\/[^/]+)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+/** `path` relative to the build folder, with "/" separators. */
 export function cacheControlFor(path: string): string {
-  const name = basename(path).replace(/\.(br|gz)$/, '');
-  return HASHED_FILE.test(name) ? IMMUTABLE : REVALIDATE;
+  return HASHED_FILE.test(path.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
 }
 
 /**
@@ -53,7 +56,8 @@ export const webAppPlugin = fp<WebAppOptions>(
       index: false,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.header('cache-control', cacheControlFor(path));
+        const servedFrom = roots.find((folder) => path.startsWith(folder + sep)) ?? root;
+        reply.header('cache-control', cacheControlFor(relative(servedFrom, path).split(sep).join('/')));
       },
     });
 

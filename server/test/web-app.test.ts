@@ -14,13 +14,15 @@ function writeBuild(dir: string): { build: string; bundle: string } {
   const build = join(dir, 'browser');
   const bundle = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
   const files: Record<string, string> = {
-    'index.html': `<!doctype html><html><head><script src="main-AB12CD34.js" type="module"></script></head><body>${'<p>placar</p>'.repeat(200)}</body></html>`,
-    'main-AB12CD34.js': bundle,
+    'index.html': `<!doctype html><html><head><script src="main-Ab1_cD-4.js" type="module"></script></head><body>${'<p>placar</p>'.repeat(200)}</body></html>`,
+    'main-Ab1_cD-4.js': bundle,
     'styles-ZX98YW76.css': `body { color: red; }\n`.repeat(200),
     'sw.js': `self.addEventListener('fetch', () => {});\n`.repeat(100),
     'precache.json': JSON.stringify({ version: '1', files: Array.from({ length: 100 }, (_, i) => `chunk-${i}.js`) }),
     'manifest.webmanifest': JSON.stringify({ name: 'Placar ao Vivo', description: 'x'.repeat(2000) }),
     'assets/imagens/logo.png': 'PNG',
+    'assets/imagens/cartao-vermelho.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
+    'media/campo-XY12ab34.png': 'PNG',
   };
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(join(build, name, '..'), { recursive: true });
@@ -48,8 +50,8 @@ describe('serving the web app', () => {
   });
 
   it('keeps the compressed copies out of the build folder', () => {
-    expect(existsSync(join(dir.path, 'browser/main-AB12CD34.js.br'))).toBe(false);
-    expect(existsSync(join(dir.path, 'precompressed/main-AB12CD34.js.br'))).toBe(true);
+    expect(existsSync(join(dir.path, 'browser/main-Ab1_cD-4.js.br'))).toBe(false);
+    expect(existsSync(join(dir.path, 'precompressed/main-Ab1_cD-4.js.br'))).toBe(true);
     expect(existsSync(join(dir.path, 'precompressed/assets/imagens/logo.png.br'))).toBe(false);
   });
 
@@ -60,7 +62,7 @@ describe('serving the web app', () => {
     { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
     { accept: undefined, encoding: undefined, decode: (body: Buffer) => body },
   ])('Accept-Encoding $accept gets $encoding', async ({ accept, encoding, decode }) => {
-    const reply = await app.inject({ url: '/main-AB12CD34.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    const reply = await app.inject({ url: '/main-Ab1_cD-4.js', headers: accept ? { 'accept-encoding': accept } : {} });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
@@ -70,13 +72,15 @@ describe('serving the web app', () => {
   });
 
   it.each([
-    { url: '/main-AB12CD34.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/main-Ab1_cD-4.js', cache: 'public, max-age=31536000, immutable' },
     { url: '/styles-ZX98YW76.css', cache: 'public, max-age=31536000, immutable' },
     { url: '/', cache: 'no-cache' },
     { url: '/sw.js', cache: 'no-cache' },
     { url: '/precache.json', cache: 'no-cache' },
     { url: '/manifest.webmanifest', cache: 'no-cache' },
+    { url: '/media/campo-XY12ab34.png', cache: 'public, max-age=31536000, immutable' },
     { url: '/assets/imagens/logo.png', cache: 'no-cache' },
+    { url: '/assets/imagens/cartao-vermelho.svg', cache: 'no-cache' },
   ])('$url is sent with Cache-Control $cache, compressed or not', async ({ url, cache }) => {
     for (const accept of ['br', 'identity']) {
       const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
@@ -101,7 +105,7 @@ describe('serving the web app', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers['content-encoding']).toBe('br');
     expect(reply.headers['cache-control']).toBe('no-cache');
-    expect(brotliDecompressSync(reply.rawPayload).toString()).toContain('main-AB12CD34.js');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toContain('main-Ab1_cD-4.js');
   });
 
   it('answers 404 for a missing file and leaves the API to its own routes', async () => {

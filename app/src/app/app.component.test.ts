@@ -11,9 +11,12 @@ import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
+import { PrimeiraResposta } from './shared/primeira-resposta';
 
 interface Options {
   ready?: Promise<void>;
+  /** When the first screen has its first reply; at once by default. */
+  firstReply?: Promise<void>;
   lockFails?: boolean;
   prepareFails?: boolean;
   speechFails?: boolean;
@@ -33,6 +36,7 @@ function start(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: { ready: () => options.ready ?? Promise.resolve('dom') } },
+      { provide: PrimeiraResposta, useValue: { aguardar: () => options.firstReply ?? Promise.resolve() } },
       { provide: ORIENTATION_LOCK, useValue: { lockPortrait: record('portrait', options.lockFails) } },
       {
         provide: STATUS_BAR,
@@ -99,6 +103,18 @@ describe('AppComponent start-up', () => {
       'ad-configure:{"adUnitId":"ca-app-pub-3940256099942544/1033173712","isTesting":true,"autoShow":true}',
       'ad-prepare',
     ]);
+  });
+
+  it('sets up push and the advertisement only once the first screen has its first reply', async () => {
+    let reply!: () => void;
+    const { calls } = start({ firstReply: new Promise((resolve) => (reply = resolve)) });
+    await settle();
+    expect(calls).toEqual(['portrait', 'light-content', 'overlay', 'splash-hide']);
+    reply();
+    await settle();
+    expect(calls.slice(4, 5)).toEqual(['push-begin:00000000-0000-4000-8000-000000000000:000000000000']);
+    expect(calls.at(-1)).toBe('ad-prepare');
+    expect(calls).toHaveLength(11);
   });
 
   it('sets nothing up while the device is not ready', async () => {

@@ -12,6 +12,7 @@ import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
+import { PrimeiraResposta } from './shared/primeira-resposta';
 import { APP_SETTINGS } from './shared/settings.token';
 import { FollowSyncService } from './meustimes/follow-sync.service';
 
@@ -42,6 +43,7 @@ export class AppComponent {
   private readonly ads = inject(INTERSTITIAL_ADS);
   private readonly settings = inject(APP_SETTINGS);
   private readonly logger = inject(AppLog);
+  private readonly primeiraResposta = inject(PrimeiraResposta);
 
   constructor() {
     this.initializeApp();
@@ -55,14 +57,19 @@ export class AppComponent {
     );
   }
 
-  /** Issues every step in order; none waits for the one before, and no failure stops the rest. */
+  /**
+   * Issues every step in order; none waits for the one before, and no failure stops the rest. Push and
+   * the advertisement also wait for the first screen's first reply, so they never compete with it.
+   */
   private setUpDevice(): void {
     this.attempt(() => this.orientation.lockPortrait());
     this.attempt(() => this.statusBar.setLightContent());
     this.attempt(() => this.statusBar.overlayView());
     this.attempt(() => this.splash.hide());
-    this.attempt(async () => this.setUpPush());
-    this.attempt(async () => this.setUpInterstitial());
+    void this.primeiraResposta.aguardar().then(() => {
+      this.attempt(async () => this.setUpPush());
+      this.attempt(async () => this.setUpInterstitial());
+    });
   }
 
   private attempt(step: () => Promise<void>): void {

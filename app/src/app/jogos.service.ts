@@ -48,10 +48,25 @@ export class JogosService {
   }
 
   private async fetchDocument<T extends object>(address: string): Promise<T> {
-    const parsed = await this.http.obterJson(address);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new FeedFormatError(address);
-    }
-    return parsed as T;
+    return comoDocumento<T>(await this.http.obterJson(address), address);
   }
+}
+
+/** A parsed reply as a feed document: a JSON object, or a FeedFormatError. */
+function comoDocumento<T extends object>(parsed: unknown, address: string): T {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new FeedFormatError(address);
+  }
+  return parsed as T;
+}
+
+/** A reply body read as `obterJson` and `fetchDocument` read it. */
+export function lerDocumento<T extends object>(body: string, address: string): T {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new FeedFormatError(address);
+  }
+  return comoDocumento<T>(parsed, address);
 }

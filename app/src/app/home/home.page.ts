@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,11 +18,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { JogosService } from '../jogos.service';
+import { JogosService, lerDocumento } from '../jogos.service';
 import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
 import { AppLog } from '../platform/app-log';
-import { EventRecord, LeagueGroup } from 'placar-feed/types';
+import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { Found, list, text } from 'placar-feed/readers';
+import { tomarPainelAntecipado } from '../shared/painel-antecipado';
+import { PrimeiraResposta } from '../shared/primeira-resposta';
 import { ReplyOrder } from '../shared/reply-order';
 import { repetirEnquantoAberta } from '../shared/screen-life';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
@@ -59,6 +61,9 @@ export class HomePage {
   private readonly logger = inject(AppLog);
   private readonly navCtrl = inject(NavController);
   private readonly ordem = new ReplyOrder();
+  private readonly injector = inject(Injector);
+  private readonly primeiraResposta = inject(PrimeiraResposta);
+  private primeiraBusca = true;
 
   protected readonly meusTimes = signal<FollowList>([]);
   protected readonly meusJogos = signal<EventRecord[]>([]);
@@ -93,13 +98,13 @@ export class HomePage {
 
   protected buscarJogosAjax(): Promise<void> {
     const ticket = this.ordem.issue();
-    return this.jogos.obterJogos().then(
+    return this.obterPainel().then(
       (documento) => {
         const grupos = gruposDoPainel(documento);
         if (grupos && this.ordem.accept(ticket)) this.aplicar(grupos);
-        this.carregando.set(false);
+        this.concluirBusca();
       },
-      () => this.carregando.set(false),
+      () => this.concluirBusca(),
     );
   }
 
@@ -117,6 +122,20 @@ export class HomePage {
 
   protected abrirMeusTimes(): void {
     this.navCtrl.navigateForward('/meustimes');
+  }
+
+  /** The first fetch takes the page's early request when it is fresh and for today; any other asks the feed. */
+  private obterPainel(): Promise<ScorePanel> {
+    if (!this.primeiraBusca) return this.jogos.obterJogos();
+    this.primeiraBusca = false;
+    return tomarPainelAntecipado(window as unknown as Record<string, unknown>)
+      .then((corpo) => lerDocumento<ScorePanel>(corpo, 'painel antecipado'))
+      .catch(() => this.jogos.obterJogos());
+  }
+
+  private concluirBusca(): void {
+    if (this.carregando()) afterNextRender(() => this.primeiraResposta.avisarChegada(), { injector: this.injector });
+    this.carregando.set(false);
   }
 
   /** Settles once the read has been applied or logged; never fails. */
