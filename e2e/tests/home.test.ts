@@ -160,7 +160,10 @@ test.describe('a very first fetch that fails shows only the title, and the next 
   for (const f of failures) {
     test(f.name, async ({ page }) => {
       const log = collectLog(page);
-      const { requests } = await routeScorePanel(page, f.reply, fixture('dia.json'));
+      // The page's early request fails first, so the screen's own first fetch goes out and fails too,
+      // except where the early reply is a document: the screen takes it, as it takes any parsed reply.
+      const early = 'status' in f.reply || 'body' in f.reply ? [f.reply] : [];
+      const { requests } = await routeScorePanel(page, ...early, f.reply, fixture('dia.json'));
       await openApp(page, '/', { followList: [] });
       const view = home(page);
 
@@ -172,7 +175,7 @@ test.describe('a very first fetch that fails shows only the title, and the next 
 
       await page.clock.fastForward(60_000);
       await expect(view.todayCards).toHaveCount(4);
-      expect(requests).toHaveLength(2);
+      expect(requests).toHaveLength(early.length + 2);
       expect(log.join('\n')).not.toContain('ERROR');
     });
   }

@@ -5,10 +5,10 @@ import { LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners, provideZoneles
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { registerAppIcons } from './shared/icons';
+import { provideIonic } from './shared/ionic';
 import { provideDeviceServices } from './platform/providers';
 
 registerLocaleData(localePt, 'pt-BR');
@@ -19,7 +19,7 @@ registerAppIcons();
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonic(),
     provideHttpClient(),
     provideDeviceServices(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
