@@ -140,12 +140,15 @@ test.describe('nothing competes with the first card', () => {
       const feed = await queueScorePanel(page);
       await openApp(page);
       await expect.poll(() => feed.requests.length).toBe(1);
-      // Well inside the 1.5 s that start-up waits at most.
+      // The page's clock stands still while the reply is held, so the 1.5 s bound cannot be what
+      // releases them; nothing else they need waits for a timer.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
       await page.waitForTimeout(600);
       expect(seen).toEqual({ preload: undefined, push: undefined, ad: undefined });
 
       const answered = Date.now();
       await feed.answer(0, first);
+      await page.clock.resume();
       if (again) await feed.answer(1, again);
       const view = home(page);
       if (shows === 'cards') await expect(view.todayCards).toHaveCount(2);
