@@ -38,6 +38,18 @@ async function startApp(page: Page, time = SIM_NOW): Promise<void> {
   await page.goto('/', { waitUntil: 'commit' });
 }
 
+/** Stops the page's clock about where it stands; the page's time keeps moving until the call lands. */
+async function stopClock(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (failure) {
+      if (!String(failure).includes('to the past')) throw failure;
+    }
+  }
+}
+
 /** Holds the app's main bundle until released, so only the page's own first script has run. */
 async function holdMainBundle(page: Page): Promise<{ release(): Promise<void>; held(): boolean }> {
   let held: Route | undefined;
@@ -142,7 +154,7 @@ test.describe('nothing competes with the first card', () => {
       await expect.poll(() => feed.requests.length).toBe(1);
       // The page's clock stands still while the reply is held, so the 1.5 s bound cannot be what
       // releases them; nothing else they need waits for a timer.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      await stopClock(page);
       await page.waitForTimeout(600);
       expect(seen).toEqual({ preload: undefined, push: undefined, ad: undefined });
 
@@ -158,6 +170,16 @@ test.describe('nothing competes with the first card', () => {
       for (const at of Object.values(seen)) expect(at).toBeGreaterThanOrEqual(answered);
     });
   }
+
+  test('opened on a match, they wait for no score panel', async ({ page }) => {
+    const seen = await watchStartUp(page);
+    const feed = await queueScorePanel(page);
+    await page.route(FEED.match, () => undefined);
+    await openApp(page, '/detalhes/jogo;id=1');
+    await stopClock(page);
+    await expect.poll(() => seen.push !== undefined && seen.ad !== undefined).toBe(true);
+    expect(feed.requests).toHaveLength(0);
+  });
 
   test('a first reply slower than 1.5 s does not hold them back', async ({ page }) => {
     const seen = await watchStartUp(page);
