@@ -72,6 +72,8 @@ export class FeedDocuments {
   private readonly schedule: Schedule;
   private readonly scripts = new Map<string, MatchScript>();
   private static readonly scriptCacheSize = 300;
+  /** Goals taken back through the control routes, by match id and event sequence; the script itself stays. */
+  private readonly disallowed = new Map<string, Set<number>>();
 
   constructor(schedule: Schedule) {
     this.schedule = schedule;
@@ -105,7 +107,40 @@ export class FeedDocuments {
               : 'post';
     const events = script.events.filter((e) => e.at <= now);
     const last = events.at(-1);
-    return { script, now, phase, events, score: last ? [last.score[0], last.score[1]] : [0, 0] };
+    return { script, now, phase, events, score: last ? this.scoreAfter(plan, last) : [0, 0] };
+  }
+
+  /**
+   * Takes back the latest goal of the match scored by `now` (a goal disallowed after a review): every
+   * score from that goal on counts one goal fewer for its side. Answers the goal, or undefined when the
+   * match has no goal left to take back.
+   */
+  disallowLastGoal(plan: MatchPlan, now: number): ScriptEvent | undefined {
+    const taken = this.disallowed.get(plan.id) ?? new Set<number>();
+    const goal = this.script(plan)
+      .events.filter((e) => isGoal(e) && e.at <= now && !taken.has(e.sequence))
+      .at(-1);
+    if (!goal) return undefined;
+    taken.add(goal.sequence);
+    this.disallowed.set(plan.id, taken);
+    return goal;
+  }
+
+  /** The score once `event` has happened, without the goals taken back. */
+  scoreAfter(plan: MatchPlan, event: ScriptEvent): [number, number] {
+    const taken = this.disallowed.get(plan.id);
+    const score: [number, number] = [event.score[0], event.score[1]];
+    if (!taken) return score;
+    for (const goal of this.script(plan).events) {
+      if (goal.at > event.at) break;
+      if (taken.has(goal.sequence) && goal.scoringSide !== undefined) score[goal.scoringSide]--;
+    }
+    return score;
+  }
+
+  /** Every goal counts again. */
+  allowAllGoals(): void {
+    this.disallowed.clear();
   }
 
   scorePanel(dayNumber: number, now: number, base: string): JsonObject {

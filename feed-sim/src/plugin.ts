@@ -174,7 +174,7 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
       teamName: side.displayName,
       ownGoal: goal.kind === 'Gol contra',
       scorer: goal.player?.name ?? '',
-      score: { home: goal.score[0], away: goal.score[1] },
+      score: (([home, away]) => ({ home, away }))(documents.scoreAfter(plan, goal)),
     };
   };
 
@@ -201,6 +201,7 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
 
   app.post('/sim/reset', async () => {
     clock.reset();
+    documents.allowAllGoals();
     return clockDoc();
   });
 
@@ -242,17 +243,32 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     };
   });
 
-  app.post('/sim/next-goal', async (request) => {
-    const body = jsonBody(request.body);
+  const matchInBody = (body: Record<string, unknown>): MatchPlan => {
     const raw = body['matchId'];
     const id = typeof raw === 'number' ? String(raw) : raw;
     if (typeof id !== 'string' || !/^\d{1,12}$/.test(id)) throw new BadRequest('"matchId" must be a match id');
     const plan = schedule.match(id);
     if (!plan) throw new NotFound(`no match with id ${id}`);
+    return plan;
+  };
+
+  app.post('/sim/next-goal', async (request) => {
+    const plan = matchInBody(jsonBody(request.body));
+    const id = plan.id;
     const now = clock.now();
     const goal = documents.script(plan).events.find((e) => isGoal(e) && e.at > now);
     if (!goal) throw new Conflict(`match ${id} has no goal left after ${new Date(now).toISOString()}`);
     clock.set(goal.at + 1000);
     return { clock: clockDoc(), goal: goalDoc(plan, goal) };
+  });
+
+  /** A review takes the match's latest goal back; the clock stays where it is. */
+  app.post('/sim/disallow-goal', async (request) => {
+    const plan = matchInBody(jsonBody(request.body));
+    const now = clock.now();
+    const goal = documents.disallowLastGoal(plan, now);
+    if (!goal) throw new Conflict(`match ${plan.id} has no goal to take back at ${new Date(now).toISOString()}`);
+    const [home, away] = documents.view(plan, now).score;
+    return { clock: clockDoc(), goal: goalDoc(plan, goal), score: { home, away } };
   });
 };

@@ -77,6 +77,47 @@ describe('bringing the next goal', () => {
   });
 });
 
+describe('taking a goal back', () => {
+  it('lowers the score of every document from that goal on, until reset', async () => {
+    await post(app, '/sim/reset');
+    const match = (await simMatches(app)).find((m) => m.phase === 'pre' && m.upcomingGoals.length >= 2);
+    if (!match) throw new Error('no later match with two goals');
+    const [first, second] = match.upcomingGoals;
+    const panelScore = async () => {
+      const event = panelEvents(await getJson(app, panelUrl(TODAY))).find((e) => e['id'] === match.id);
+      return list(event, 'competitions', 0, 'competitors').map((side) => at(side, 'score'));
+    };
+    await post(app, '/sim/next-goal', { matchId: match.id });
+    const taken = await post(app, '/sim/disallow-goal', { matchId: match.id });
+    expect(taken.status).toBe(200);
+    expect(at(taken.body, 'goal', 'at')).toBe(first?.at);
+    expect(taken.body['score']).toEqual({ home: 0, away: 0 });
+    expect(await panelScore()).toEqual(['0', '0']);
+
+    const next = await post(app, '/sim/next-goal', { matchId: match.id });
+    const expected = {
+      home: (second?.score.home ?? 0) - (first?.teamId === match.home.id ? 1 : 0),
+      away: (second?.score.away ?? 0) - (first?.teamId === match.home.id ? 0 : 1),
+    };
+    expect(at(next.body, 'goal', 'score')).toEqual(expected);
+    expect(await panelScore()).toEqual([String(expected.home), String(expected.away)]);
+
+    await post(app, '/sim/reset');
+    await post(app, '/sim/clock', { set: Date.parse(second?.at ?? '') + 1000 });
+    expect(await panelScore()).toEqual([String(second?.score.home), String(second?.score.away)]);
+    await post(app, '/sim/reset');
+  });
+
+  it.each([
+    ['a match with no goal yet', async () => (await simMatches(app)).find((m) => m.phase === 'pre')?.id, 409],
+    ['an unknown match', async () => '99', 404],
+  ])('answers %s with an error', async (_label, id, status) => {
+    await post(app, '/sim/reset');
+    const reply = await post(app, '/sim/disallow-goal', { matchId: await id() });
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe('control switched off', () => {
   it('serves the feed and crests but no /sim control route', async () => {
     const prod = await makeSim({ control: false });

@@ -1,3 +1,4 @@
+import { buildFeedSim } from 'placar-feed-sim';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
@@ -363,5 +364,72 @@ describe('notifier', () => {
     await expect(n.poll()).resolves.toBeUndefined();
     expect(calls).toBe(2);
     expect(sent.map((s) => s.message.matchId)).toEqual(['402']);
+  });
+
+  it('on the simulated feed, announces a goal scored again after a disallowed one, and never the take-back', async () => {
+    const sim = await buildFeedSim({ seed: 'e2e', start: '2026-12-23T12:00:00-03:00', speed: 0 });
+    interface Goal {
+      at: string;
+      teamId: string;
+      teamName: string;
+      score: { home: number; away: number };
+    }
+    interface Listed {
+      id: string;
+      home: { id: string; displayName: string };
+      away: { id: string; displayName: string };
+      upcomingGoals: Goal[];
+    }
+    const control = async (url: string, payload: object) =>
+      (await sim.inject({ method: 'POST', url, payload })).json<{ clock: { now: string }; goal: Goal }>();
+    const { matches } = (await sim.inject('/sim/matches')).json<{ matches: Listed[] }>();
+    // Two goals in a row by the same side: the second, once the first is taken back, gives the same score.
+    const game = matches.find(({ upcomingGoals: [first, second] }) => first && second && first.teamId === second.teamId);
+    if (!game) throw new Error('no match with two goals in a row by one side');
+    let now = new Date(Date.parse(game.upcomingGoals[0]!.at) - 1_000);
+    await control('/sim/clock', { set: now.getTime() });
+    await follower([{ teamId: game.upcomingGoals[0]!.teamId, notify: true }]);
+    const onSim = new Notifier({
+      db,
+      feedBase: 'http://feed.test',
+      timeZone: 'America/Sao_Paulo',
+      deliver,
+      log: silentLog,
+      fetch: async (input) => {
+        const url = new URL(String(input));
+        const reply = await sim.inject(url.pathname + url.search);
+        return new Response(reply.body, { status: reply.statusCode, headers: { 'content-type': 'application/json' } });
+      },
+      now: () => now,
+    });
+    const step = async (url: string) => {
+      const reply = await control(url, { matchId: game.id });
+      now = new Date(reply.clock.now);
+      await onSim.poll();
+      return reply;
+    };
+
+    /** The notifier polls as the match goes on: a state it has not refreshed for long is no base for news. */
+    const playUntil = async (at: number) => {
+      while (now.getTime() < at - 60_000) {
+        now = new Date(Math.min(now.getTime() + 60_000, at - 60_000));
+        await control('/sim/clock', { set: now.getTime() });
+        await onSim.poll();
+      }
+    };
+
+    await onSim.poll();
+    const scored = await step('/sim/next-goal');
+    await step('/sim/disallow-goal');
+    await playUntil(Date.parse(game.upcomingGoals[1]!.at));
+    const again = await step('/sim/next-goal');
+    await sim.close();
+
+    expect(again.goal.score).toEqual(scored.goal.score);
+    const { home, away } = scored.goal.score;
+    const body = `Gol do ${scored.goal.teamName}! ${game.home.displayName} ${home} a ${away} ${game.away.displayName}.`;
+    expect(
+      sent.filter((s) => s.message.kind === 'goal' && s.message.matchId === game.id).map((s) => s.message.payload.body),
+    ).toEqual([body, body]);
   });
 });
