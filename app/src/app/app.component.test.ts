@@ -114,7 +114,7 @@ describe('AppComponent start-up', () => {
     await settle();
     expect(calls.slice(4, 5)).toEqual(['push-begin:00000000-0000-4000-8000-000000000000:000000000000']);
     expect(calls.at(-1)).toBe('ad-prepare');
-    expect(calls).toHaveLength(11);
+    expect(calls).toHaveLength(12);
   });
 
   it('sets nothing up while the device is not ready', async () => {
