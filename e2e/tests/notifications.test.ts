@@ -1,4 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { collectLog } from '../support/app';
 import {
   bringGoal,
@@ -20,7 +23,8 @@ import {
   workerRegistration,
 } from '../support/notifications';
 import { finishSpeech, installSpeech, spoken, spokenTexts, type SpeechMode } from '../support/speech';
-import { NOTIFY_STACK_URL } from '../support/stack';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import { NOTIFY_STACK_URL, TIME_ZONE } from '../support/stack';
 
 // The simulated clock of this stack only moves forward, so these tests take turns on it.
 test.describe.configure({ mode: 'serial' });
@@ -112,6 +116,27 @@ test.describe('a Web Push message', () => {
 
     await expect.poll(() => spoken(page)).toEqual([{ text: 'Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.', ...SPEECH }]);
     expect(await workerNotifications(page)).toEqual([]);
+  });
+
+  test('an event is spoken once, however often it is pushed, also after a reload', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    await installSpeech(page);
+    await page.goto('/');
+    let worker = await workerRegistration(page);
+    const goal = JSON.stringify(message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0'));
+
+    await worker.push(goal);
+    await worker.push(goal);
+    await worker.push(JSON.stringify(message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.', '401:halftime')));
+
+    await expect
+      .poll(() => spokenTexts(page))
+      .toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.']);
+    await page.reload();
+    worker = await workerRegistration(page);
+    await worker.push(goal);
+    await worker.push(JSON.stringify(message('Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.', '401:second_half')));
+    await expect.poll(() => spokenTexts(page)).toEqual(['Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.']);
   });
 
   test('with no window of the app open is shown as a system notification instead', async ({ page, context }) => {
@@ -217,20 +242,38 @@ test.describe('notifications through everyday use', () => {
     expect(registrations).toEqual([]);
   });
 
-  test('after closing the page, a new page of the same profile hears the goal exactly once', async ({ browser, request }) => {
+  test('after the page and the browser are closed, the same profile started again hears the goal exactly once', async ({
+    request,
+  }) => {
     const goal = await nextQuietGoal(request);
-    const profile = await browser.newContext({ baseURL: NOTIFY_STACK_URL });
-    const first = await profile.newPage();
-    await newUserFollowing(first, goal.team, true);
-    await first.close();
+    const profileDir = mkdtempSync(join(tmpdir(), 'placar-e2e-perfil-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        baseURL: NOTIFY_STACK_URL,
+        serviceWorkers: 'block',
+        locale: 'pt-BR',
+        timezoneId: TIME_ZONE,
+      });
+    try {
+      const before = await launch();
+      const first = await before.newPage();
+      await newUserFollowing(first, goal.team, true);
+      await first.close();
+      await before.close();
 
-    const again = await profile.newPage();
-    await installSpeech(again);
-    await openWithLiveChannel(again);
-    const text = await bringGoal(request, goal);
+      const after = await launch();
+      const again = await after.newPage();
+      await installSpeech(again);
+      await openWithLiveChannel(again);
+      const text = await bringGoal(request, goal);
 
-    await expect.poll(() => spokenTexts(again), { timeout: 10_000 }).toEqual([text]);
-    await profile.close();
+      await expect.poll(() => spokenTexts(again), { timeout: 10_000 }).toEqual([text]);
+      await after.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   test('a follow made before the push id arrived reaches the server once the id comes, after leaving My teams', async ({
