@@ -4,7 +4,9 @@
 #   run.sh test    every test (unit, simulator, server, browser)
 #   run.sh dev     live-reloading app on :4200 beside the stack
 #   run.sh bench   the benchmarks
+#   run.sh node FILE [ARGS…]   FILE with Node 24, from the folder run.sh was called in (a workspace's own start)
 set -euo pipefail
+CALLER=$PWD
 cd "$(dirname "$0")/.."
 ROOT=$PWD
 
@@ -74,8 +76,13 @@ case "$cmd" in
     build_app
     exec npm run --silent bench -w bench
     ;;
+  node)
+    # A workspace's files and settings (./data, for one) are relative to its own folder.
+    cd "$CALLER"
+    exec node "${@:2}"
+    ;;
   *)
-    echo "usage: scripts/run.sh start|test|dev|bench" >&2
+    echo "usage: scripts/run.sh start|test|dev|bench|node FILE" >&2
     exit 2
     ;;
 esac

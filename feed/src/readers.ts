@@ -3,58 +3,58 @@
  * type, so screens read through these helpers and never index into a document directly.
  */
 
-export type PathKey = string | number;
+export type Chave = string | number;
 
-declare const stray: unique symbol;
+declare const foraDoTipo: unique symbol;
 
 /** Whatever the feed sent where a document's type declares something else. */
-export interface Stray {
-  readonly [stray]: true;
+export interface ForaDoTipo {
+  readonly [foraDoTipo]: true;
 }
 
 /**
  * A value read from a feed document: of its declared type `T` when the feed kept to its shape, anything
  * else otherwise. Only the readers below look into it, so code cannot rely on the declared type.
  */
-export type Found<T> = T | Stray | undefined;
+export type Lido<T> = T | ForaDoTipo | undefined;
 
-type Declared<T> = NonNullable<Exclude<T, Stray>>;
+type Declarado<T> = NonNullable<Exclude<T, ForaDoTipo>>;
 
 /** Every path of keys that leads into `T`: list positions are numbers, record fields their names. */
-export type Path<T> = [] | Steps<Declared<T>>;
+export type Caminho<T> = [] | Passos<Declarado<T>>;
 
-type Steps<T> = T extends readonly (infer Item)[]
-  ? [number, ...Path<Item>]
+type Passos<T> = T extends readonly (infer Item)[]
+  ? [number, ...Caminho<Item>]
   : T extends object
-    ? { [Key in NamedKeys<T>]-?: [Key, ...Path<T[Key]>] }[NamedKeys<T>] | (string extends keyof T ? [string] : never)
+    ? { [Key in CamposNomeados<T>]-?: [Key, ...Caminho<T[Key]>] }[CamposNomeados<T>] | (string extends keyof T ? [string] : never)
     : never;
 
 /** The fields a type names, without those of an index signature. */
-type NamedKeys<T> = keyof { [Key in keyof T as string extends Key ? never : number extends Key ? never : Key]: 0 } & string;
+type CamposNomeados<T> = keyof { [Key in keyof T as string extends Key ? never : number extends Key ? never : Key]: 0 } & string;
 
 /** What `T`'s declared type holds at the end of `keys`. */
-export type AtPath<T, Keys extends readonly PathKey[]> = Keys extends readonly [infer Key, ...infer Rest extends PathKey[]]
-  ? AtPath<Child<Declared<T>, Key>, Rest>
+export type NoCaminho<T, Keys extends readonly Chave[]> = Keys extends readonly [infer Key, ...infer Rest extends Chave[]]
+  ? NoCaminho<Filho<Declarado<T>, Key>, Rest>
   : T;
 
-type Child<T, Key> = T extends readonly (infer Item)[] ? Item : Key extends keyof T ? T[Key] : unknown;
+type Filho<T, Key> = T extends readonly (infer Item)[] ? Item : Key extends keyof T ? T[Key] : unknown;
 
 /**
  * The value at `keys` below `value`, or undefined where any step is missing or not a container. The keys
  * must be a path of `value`'s declared type, so a misspelt field does not compile.
  */
-export function at<T, const Keys extends Path<T>>(value: T, ...keys: Keys): Found<AtPath<T, Keys>> {
+export function at<T, const Keys extends Caminho<T>>(value: T, ...keys: Keys): Lido<NoCaminho<T, Keys>> {
   let current: unknown = value;
   for (const key of keys) {
     if (current === null || typeof current !== 'object') return undefined;
-    current = (current as Record<PathKey, unknown>)[key];
+    current = (current as Record<Chave, unknown>)[key];
   }
-  return current as Found<AtPath<T, Keys>>;
+  return current as Lido<NoCaminho<T, Keys>>;
 }
 
 /** A document whose type is declared, though it may arrive in any shape: read it with `at`. */
-export function asFound<T>(document: unknown): Found<T> {
-  return document as Found<T>;
+export function lerComo<T>(document: unknown): Lido<T> {
+  return document as Lido<T>;
 }
 
 /** Text as the feed gave it: strings unchanged, numbers in decimal, anything else empty. */
@@ -65,13 +65,13 @@ export function text(value: unknown): string {
 }
 
 /** An array, or an empty one for anything else; its items are found values of the declared item type. */
-export function list<T>(value: T): Found<ItemOf<Declared<T>>>[] {
+export function list<T>(value: T): Lido<ItemDe<Declarado<T>>>[] {
   return Array.isArray(value) ? value : [];
 }
 
-type ItemOf<T> = T extends readonly (infer Item)[] ? Item : unknown;
+type ItemDe<T> = T extends readonly (infer Item)[] ? Item : unknown;
 
-export function isRecord<T>(value: T): value is Declared<T> & Record<string, unknown> {
+export function isRecord<T>(value: T): value is Declarado<T> & Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asFound, at, list, sameId, text } from 'placar-feed/readers';
+import { lerComo, at, list, sameId, text } from 'placar-feed/readers';
 import type { MatchPackage } from 'placar-feed/types';
 
 describe('feed accessors', () => {
@@ -17,12 +17,12 @@ describe('feed accessors', () => {
   });
 
   it('reads paths through missing and mistyped steps without failing', () => {
-    interface Declared {
+    interface Documento {
       a?: { b?: string }[];
       n?: { b?: string };
       s?: { length?: { x?: string } };
     }
-    const doc = asFound<Declared>({ a: [{ b: 'x' }], n: null, s: 'texto' });
+    const doc = lerComo<Documento>({ a: [{ b: 'x' }], n: null, s: 'texto' });
     expect(at(doc, 'a', 0, 'b')).toBe('x');
     expect(at(doc, 'a', 3, 'b')).toBeUndefined();
     expect(at(doc, 'n', 'b')).toBeUndefined();
@@ -33,7 +33,7 @@ describe('feed accessors', () => {
   });
 
   it('accepts only paths of the declared type, so a misspelt field fails the build', () => {
-    const doc = asFound<MatchPackage>({ gamepackageJSON: { commentary: [{ text: 'Gol' }] } });
+    const doc = lerComo<MatchPackage>({ gamepackageJSON: { commentary: [{ text: 'Gol' }] } });
     expect(at(doc, 'gamepackageJSON', 'commentary', 0, 'text')).toBe('Gol');
     // @ts-expect-error the feed names it "commentary"
     expect(at(doc, 'gamepackageJSON', 'comentary')).toBeUndefined();

@@ -1,5 +1,5 @@
 /** Readers for the feed's score-panel document, whose every field may be absent or of another type. */
-import { asFound, at, type Found, list, text } from 'placar-feed/readers';
+import { lerComo, at, type Lido, list, text } from 'placar-feed/readers';
 import type { Competitor, EventRecord, MatchStatus, ScorePanel } from 'placar-feed/types';
 
 export type Phase = 'scheduled' | 'first_half' | 'halftime' | 'second_half' | 'full_time';
@@ -44,7 +44,7 @@ function scoreOf(value: unknown): number | undefined {
   return raw !== undefined && /^\d{1,3}$/.test(raw) ? Number(raw) : undefined;
 }
 
-function phaseOf(status: Found<MatchStatus>): Phase | undefined {
+function phaseOf(status: Lido<MatchStatus>): Phase | undefined {
   const known = PHASE_BY_NAME[text(at(status, 'type', 'name'))] ?? PHASE_BY_ID[text(at(status, 'type', 'id'))];
   if (known) return known;
   const state = at(status, 'type', 'state');
@@ -59,12 +59,12 @@ function phaseOf(status: Found<MatchStatus>): Phase | undefined {
   return undefined;
 }
 
-function clockOf(status: Found<MatchStatus>): number | undefined {
+function clockOf(status: Lido<MatchStatus>): number | undefined {
   const clock = at(status, 'clock');
   return typeof clock === 'number' && Number.isFinite(clock) && clock >= 0 ? clock : undefined;
 }
 
-function sideOf(competitor: Found<Competitor>, phase: Phase | undefined): Side | undefined {
+function sideOf(competitor: Lido<Competitor>, phase: Phase | undefined): Side | undefined {
   const id = trimmed(at(competitor, 'id'));
   const name = trimmed(at(competitor, 'team', 'displayName'));
   // Before kick-off the feed may leave the score out; once under way a missing score means a broken entry.
@@ -72,7 +72,7 @@ function sideOf(competitor: Found<Competitor>, phase: Phase | undefined): Side |
   return id !== undefined && name !== undefined && score !== undefined ? { id, name, score } : undefined;
 }
 
-function snapshotOf(event: Found<EventRecord>): MatchSnapshot | undefined {
+function snapshotOf(event: Lido<EventRecord>): MatchSnapshot | undefined {
   const id = trimmed(at(event, 'id'));
   const competition = list(at(event, 'competitions'))[0];
   const status = at(competition, 'status');
@@ -87,7 +87,7 @@ function snapshotOf(event: Found<EventRecord>): MatchSnapshot | undefined {
 /** The matches of a score-panel document that carry everything needed; incomplete entries are left out. */
 export function readScorePanel(document: unknown): MatchSnapshot[] {
   const matches = new Map<string, MatchSnapshot>();
-  for (const group of list(at(asFound<ScorePanel>(document), 'scores'))) {
+  for (const group of list(at(lerComo<ScorePanel>(document), 'scores'))) {
     for (const event of list(at(group, 'events'))) {
       const snapshot = snapshotOf(event);
       if (snapshot && !matches.has(snapshot.id)) matches.set(snapshot.id, snapshot);

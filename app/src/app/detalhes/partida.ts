@@ -1,4 +1,4 @@
-import { Found, at, isRecord, text } from 'placar-feed/readers';
+import { Lido, at, isRecord, text } from 'placar-feed/readers';
 import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
 import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
 
@@ -66,7 +66,7 @@ export function iconeJogada(tipo: string): string | undefined {
 }
 
 /** The document's commentary entries, or undefined when it has none (an empty array is a commentary). */
-export function comentariosDe(doc: MatchPackage | undefined): readonly Found<CommentaryEntry>[] | undefined {
+export function comentariosDe(doc: MatchPackage | undefined): readonly Lido<CommentaryEntry>[] | undefined {
   const comentarios = at(doc, 'gamepackageJSON', 'commentary');
   return Array.isArray(comentarios) ? comentarios : undefined;
 }
@@ -147,7 +147,7 @@ export function linhasComentario(doc: MatchPackage | undefined): LinhaComentario
   return linhas;
 }
 
-function linhaDe(entrada: Found<CommentaryEntry>, posicao: number): LinhaComentario {
+function linhaDe(entrada: Lido<CommentaryEntry>, posicao: number): LinhaComentario {
   const tempo = at(entrada, 'time', 'displayValue');
   const jogada = at(entrada, 'play');
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asFound } from 'placar-feed/readers';
+import { lerComo } from 'placar-feed/readers';
 import { MatchPackage } from 'placar-feed/types';
 import {
   abbreviation,
@@ -96,7 +96,7 @@ describe('pastGameRow', () => {
     ['no home team', undefined, '131', false],
     ['reference without id', '131', undefined, false],
   ])('%s: reference at home is %s', (_, homeTeamId, id, atHome) => {
-    const row = pastGameRow(asFound({ ...game, homeTeamId }), asFound({ ...reference, id }));
+    const row = pastGameRow(lerComo({ ...game, homeTeamId }), lerComo({ ...reference, id }));
     expect(row.home).toEqual(atHome ? own : other);
     expect(row.away).toEqual(atHome ? other : own);
   });
@@ -106,7 +106,7 @@ describe('pastGameRow', () => {
   });
 
   it('leaves every cell empty for a game with nothing in it', () => {
-    expect(pastGameRow(asFound(null), undefined)).toEqual({
+    expect(pastGameRow(lerComo(null), undefined)).toEqual({
       result: undefined,
       home: { abbreviation: '', logo: '' },
       score: '',

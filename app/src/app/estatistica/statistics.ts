@@ -1,5 +1,5 @@
 import { BoxScoreTeam, FormEntry, FormTeam, MatchPackage, PastGame } from 'placar-feed/types';
-import { Found, at, list, sameId, text } from 'placar-feed/readers';
+import { Lido, at, list, sameId, text } from 'placar-feed/readers';
 import { Replacement, rewrite } from '../shared/text-rewrite';
 
 export interface TeamHeading {
@@ -49,7 +49,7 @@ const RESULTS: Readonly<Record<string, string>> = {
   D: 'rgb(231, 0, 0)',
 };
 
-function boxTeam(document: MatchPackage | undefined, index: number): Found<BoxScoreTeam> {
+function boxTeam(document: MatchPackage | undefined, index: number): Lido<BoxScoreTeam> {
   return list(at(document, 'gamepackageJSON', 'boxscore', 'teams'))[index];
 }
 
@@ -85,7 +85,7 @@ export function pastGameBlocks(document: MatchPackage | undefined): PastGameBloc
   return blocks;
 }
 
-function pastGameRows(entry: Found<FormEntry>): PastGameRow[] {
+function pastGameRows(entry: Lido<FormEntry>): PastGameRow[] {
   const reference = at(entry, 'team');
   return list(at(entry, 'events')).map((game) => pastGameRow(game, reference));
 }
@@ -94,7 +94,7 @@ function pastGameRows(entry: Found<FormEntry>): PastGameRow[] {
  * The sides follow each game's own home and away teams: the reference team is at home only when the game
  * names it as the home team.
  */
-export function pastGameRow(game: Found<PastGame>, reference: Found<FormTeam>): PastGameRow {
+export function pastGameRow(game: Lido<PastGame>, reference: Lido<FormTeam>): PastGameRow {
   const own = teamSide(reference);
   const opponent = teamSide(at(game, 'opponent'));
   const atHome = sameId(at(game, 'homeTeamId'), at(reference, 'id'));
@@ -112,7 +112,7 @@ export function resultLetter(value: unknown): ResultLetter | undefined {
   return Object.hasOwn(RESULTS, letter) ? { letter, colour: RESULTS[letter] } : undefined;
 }
 
-function teamSide(team: Found<FormTeam | PastGame['opponent']>): TeamSide {
+function teamSide(team: Lido<FormTeam | PastGame['opponent']>): TeamSide {
   return { abbreviation: abbreviation(text(at(team, 'abbreviation'))), logo: text(at(team, 'logo')) };
 }
 

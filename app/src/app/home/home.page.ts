@@ -22,7 +22,7 @@ import { JogosService, lerDocumento } from '../jogos.service';
 import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
 import { AppLog } from '../platform/app-log';
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
-import { Found, list, text } from 'placar-feed/readers';
+import { Lido, list, text } from 'placar-feed/readers';
 import { tomarPainelAntecipado } from '../shared/painel-antecipado';
 import { PrimeiraResposta } from '../shared/primeira-resposta';
 import { ReplyOrder } from '../shared/reply-order';
@@ -146,7 +146,7 @@ export class HomePage {
     );
   }
 
-  private aplicar(grupos: readonly Found<LeagueGroup>[]): void {
+  private aplicar(grupos: readonly Lido<LeagueGroup>[]): void {
     const { itensJogos, meusJogosAux } = separarMeusJogos(grupos, this.meusTimes());
     this.itensJogosAux.set(itensJogos);
     this.meusJogos.set(meusJogosAux);

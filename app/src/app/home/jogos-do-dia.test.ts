@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Found, asFound } from 'placar-feed/readers';
+import { Lido, lerComo } from 'placar-feed/readers';
 import { LeagueGroup } from 'placar-feed/types';
 import { FollowList } from '../meustimes/follow-list.store';
 import { ESCUDO, aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
@@ -40,7 +40,7 @@ describe('separarMeusJogos', () => {
     ],
     ['a followed record without id matches nothing', [grupo('A', jogo('1', undefined, 20))], times(undefined), [], [['1']]],
   ])('%s', (_caso, grupos, meusTimes, meus, restantes) => {
-    const { itensJogos, meusJogosAux } = separarMeusJogos(grupos as Found<LeagueGroup>[], meusTimes);
+    const { itensJogos, meusJogosAux } = separarMeusJogos(grupos as Lido<LeagueGroup>[], meusTimes);
     expect(ids(meusJogosAux)).toEqual(meus);
     expect(itensJogos.map((g) => ids(g.events ?? []))).toEqual(restantes);
   });
@@ -48,14 +48,14 @@ describe('separarMeusJogos', () => {
   it('writes the league of origin on moved events and leaves the reply untouched', () => {
     const resposta = [grupo('Liga A', jogo('1', 10, 20)), grupo('Liga B', jogo('2', 10, 30), jogo('3', 40, 50))];
     const antes = structuredClone(resposta);
-    const { itensJogos, meusJogosAux } = separarMeusJogos(resposta as Found<LeagueGroup>[], times(10));
+    const { itensJogos, meusJogosAux } = separarMeusJogos(resposta as Lido<LeagueGroup>[], times(10));
     expect(meusJogosAux.map((e) => e.leagueName)).toEqual(['Liga A', 'Liga B']);
     expect(itensJogos[1].leagues).toEqual([{ name: 'Liga B' }]);
     expect(resposta).toEqual(antes);
   });
 
   it('keeps groups that are not records or have no events as empty groups', () => {
-    const { itensJogos } = separarMeusJogos([null, { leagues: [] }, grupo('A')] as Found<LeagueGroup>[], times(10));
+    const { itensJogos } = separarMeusJogos([null, { leagues: [] }, grupo('A')] as Lido<LeagueGroup>[], times(10));
     expect(itensJogos.map((g) => g.events ?? [])).toEqual([[], [], []]);
   });
 });
@@ -67,7 +67,7 @@ describe('gruposDoPainel', () => {
     ['no scores', { events: [] }, undefined],
     ['scores of another type', { scores: {} }, undefined],
   ])('%s', (_caso, documento, grupos) => {
-    expect(gruposDoPainel(asFound(documento))).toEqual(grupos);
+    expect(gruposDoPainel(lerComo(documento))).toEqual(grupos);
   });
 });
 
@@ -142,7 +142,7 @@ describe('cartaoDoJogo', () => {
       { competitions: [{ competitors: [{ team: { logo: 7 } }, { team: { logo: { href: 'a.png' } } }] }] },
     ],
   ])('shows %s as empty', (_caso, evento) => {
-    const cartao = cartaoDoJogo(asFound(evento), '');
+    const cartao = cartaoDoJogo(lerComo(evento), '');
     expect(cartao.inicio).toBeUndefined();
     expect([cartao.id, cartao.esquerda.nome, cartao.esquerda.placar, cartao.direita.nome]).toEqual(['', '', '', '']);
     expect([cartao.esquerda.escudo, cartao.direita.escudo]).toEqual([ESCUDO, ESCUDO]);

@@ -1,6 +1,6 @@
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
-import { Found, at, isRecord, list, sameId, text } from 'placar-feed/readers';
+import { Lido, at, isRecord, list, sameId, text } from 'placar-feed/readers';
 
 export const ESCUDO = 'assets/imagens/escudo.png';
 
@@ -14,16 +14,16 @@ export interface SeparacaoDosJogos {
 }
 
 /** The groups of a score panel, or undefined when the document has no `scores` list. */
-export function gruposDoPainel(documento: Found<ScorePanel>): Found<LeagueGroup>[] | undefined {
+export function gruposDoPainel(documento: Lido<ScorePanel>): Lido<LeagueGroup>[] | undefined {
   const scores = at(documento, 'scores');
   return Array.isArray(scores) ? scores : undefined;
 }
 
-export function nomeDaLiga(grupo: Found<LeagueGroup>): string {
+export function nomeDaLiga(grupo: Lido<LeagueGroup>): string {
   return text(at(grupo, 'leagues', 0, 'name'));
 }
 
-function competidoresSeguidos(evento: Found<EventRecord>, time: Found<FollowedTeam>): boolean {
+function competidoresSeguidos(evento: Lido<EventRecord>, time: Lido<FollowedTeam>): boolean {
   const esquerda = at(evento, 'competitions', 0, 'competitors', 0);
   const direita = at(evento, 'competitions', 0, 'competitors', 1);
   if (!isRecord(esquerda) || !isRecord(direita)) return false;
@@ -36,7 +36,7 @@ function competidoresSeguidos(evento: Found<EventRecord>, time: Found<FollowedTe
  * the feed's order. An event is taken by the first followed team that plays in it, so a match between
  * two followed teams is listed once. The reply itself is left untouched.
  */
-export function separarMeusJogos(grupos: readonly Found<LeagueGroup>[], meusTimes: FollowList): SeparacaoDosJogos {
+export function separarMeusJogos(grupos: readonly Lido<LeagueGroup>[], meusTimes: FollowList): SeparacaoDosJogos {
   const itensJogos: LeagueGroup[] = grupos.map((grupo) =>
     isRecord(grupo) ? { ...grupo, events: list(grupo.events).slice() as EventRecord[] } : {},
   );
@@ -94,7 +94,7 @@ function somenteTexto(valor: unknown): string {
   return typeof valor === 'string' ? valor : '';
 }
 
-function lado(evento: Found<EventRecord>, indice: number): LadoDoCartao {
+function lado(evento: Lido<EventRecord>, indice: number): LadoDoCartao {
   const competidor = at(evento, 'competitions', 0, 'competitors', indice);
   const time = at(competidor, 'team');
   return {
@@ -107,17 +107,17 @@ function lado(evento: Found<EventRecord>, indice: number): LadoDoCartao {
 /** Only a calendar date-time is read: a bare number such as "12345" would parse as a year. */
 const DATA_HORA = /^\d{4}-\d{2}-\d{2}T/;
 
-function inicioDoJogo(evento: Found<EventRecord>): Date | undefined {
+function inicioDoJogo(evento: Lido<EventRecord>): Date | undefined {
   const startDate = somenteTexto(at(evento, 'competitions', 0, 'startDate'));
   const instante = DATA_HORA.test(startDate) ? Date.parse(startDate) : NaN;
   return Number.isNaN(instante) ? undefined : new Date(instante);
 }
 
-export function aoVivo(evento: Found<EventRecord>): boolean {
+export function aoVivo(evento: Lido<EventRecord>): boolean {
   return STATUS_AO_VIVO.includes(text(at(evento, 'competitions', 0, 'status', 'type', 'description')));
 }
 
-export function cartaoDoJogo(evento: Found<EventRecord>, liga: string): CartaoDoJogo {
+export function cartaoDoJogo(evento: Lido<EventRecord>, liga: string): CartaoDoJogo {
   return {
     id: text(at(evento, 'id')),
     aoVivo: aoVivo(evento),
