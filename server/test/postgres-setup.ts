@@ -39,19 +39,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a throwaway PostgreSQL cluster for the store tests, or says once why they are skipped. */
-export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
-  const skip = (why: string) => {
-    console.log(`PostgreSQL store tests skipped: ${why}`);
-    project.provide('postgresUrl', null);
-    return undefined;
-  };
-  if (process.env['TEST_DATABASE_URL']) {
-    project.provide('postgresUrl', process.env['TEST_DATABASE_URL']);
-    return undefined;
-  }
+export type Cluster = { url: string; stop(): void } | { skipped: string };
+
+/**
+ * A throwaway PostgreSQL cluster on a free loopback port, or why there is none. Tests run it without fsync;
+ * benchmarks keep fsync on, so commits cost what they cost in production.
+ */
+export async function startCluster(options: { fsync: boolean }): Promise<Cluster> {
   const bin = findBinDir();
-  if (!bin) return skip('PostgreSQL is not installed (`apt-get install postgresql` enables them).');
+  if (!bin) return { skipped: 'PostgreSQL is not installed (`apt-get install postgresql` enables them).' };
 
   const isRoot = process.getuid?.() === 0;
   let asUser: string[] = [];
@@ -59,7 +55,7 @@ export default async function setup(project: TestProject): Promise<(() => void) 
     try {
       execFileSync('id', ['postgres'], { stdio: 'ignore' });
     } catch {
-      return skip('running as root and there is no "postgres" user to run the server as.');
+      return { skipped: 'running as root and there is no "postgres" user to run the server as.' };
     }
     asUser = ['runuser', '-u', 'postgres', '--'];
   }
@@ -78,27 +74,37 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -F`,
-      'start',
-    ]);
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.fsync ? '' : ' -F'}`;
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', settings, 'start']);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    return skip(`the test cluster did not start (${detail}).`);
+    return { skipped: `the test cluster did not start (${detail}).` };
   }
-  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+/** Starts a throwaway PostgreSQL cluster for the store tests, or says once why they are skipped. */
+export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+  if (process.env['TEST_DATABASE_URL']) {
+    project.provide('postgresUrl', process.env['TEST_DATABASE_URL']);
+    return undefined;
+  }
+  const cluster = await startCluster({ fsync: false });
+  if ('skipped' in cluster) {
+    console.log(`PostgreSQL store tests skipped: ${cluster.skipped}`);
+    project.provide('postgresUrl', null);
+    return undefined;
+  }
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
 }

@@ -11,7 +11,7 @@ import type { Database, Db } from './schema.ts';
 
 export const SQLITE_FILE_NAME = 'placar.sqlite';
 /** Connections of the follow-list writers: each commits one batch at a time. */
-const POSTGRES_WRITE_CONNECTIONS = 4;
+const POSTGRES_WRITE_CONNECTIONS = 8;
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -62,11 +62,7 @@ async function migrated(db: Db): Promise<Db> {
   return db;
 }
 
-interface Opened {
-  db: Db;
-  url?: string;
-  sqlite?: DatabaseSync;
-}
+type Opened = { db: Db; url: string } | { db: Db; url?: undefined; sqlite: DatabaseSync; file: string };
 
 async function open(settings: DatabaseSettings): Promise<Opened> {
   const url = postgresUrl(settings);
@@ -78,7 +74,7 @@ async function open(settings: DatabaseSettings): Promise<Opened> {
   protectDataFiles(settings.dataDir, file);
   const sqlite = openSqliteFile(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: async () => adaptNodeSqlite(sqlite) }) });
-  return { db: await migrated(db), sqlite };
+  return { db: await migrated(db), sqlite, file };
 }
 
 /** The query builder alone, for reads and the occasional write. */
@@ -88,8 +84,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
 
 /** The query builder and the group-committing follow-list writer, over SQLite or PostgreSQL. */
 export async function openStorage(settings: DatabaseSettings, committed?: FollowListCommitted): Promise<Storage> {
-  const { db, url, sqlite } = await open(settings);
-  if (url) {
+  const opened = await open(settings);
+  const { db } = opened;
+  if (opened.url !== undefined) {
+    const { url } = opened;
     const writePool = postgresPool(url, POSTGRES_WRITE_CONNECTIONS, settings.log);
     const followLists = postgresFollowWriter(writePool, POSTGRES_WRITE_CONNECTIONS, committed);
     return {
@@ -102,7 +100,7 @@ export async function openStorage(settings: DatabaseSettings, committed?: Follow
       },
     };
   }
-  const followLists = sqliteFollowWriter(db, sqlite!, committed);
+  const followLists = sqliteFollowWriter(db, opened.sqlite, opened.file, committed);
   return {
     db,
     followLists,

@@ -1,3 +1,4 @@
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type pg from 'pg';
 import type { FollowEntry } from '../follow-list.ts';
@@ -56,11 +57,45 @@ function groupWriter(
   };
 }
 
+/** After this many rows written, the WAL is copied back into the database file, with every flush that takes. */
+const CHECKPOINT_AFTER_ROWS = 50_000;
+
+/**
+ * Makes the WAL's committed frames durable off the event loop. A flush already under way may have started before
+ * the caller's frames were written, so a caller that finds one waits for the next.
+ */
+function walFlusher(walFile: string): { durable(): Promise<void>; close(): void } {
+  const fd = openSync(walFile, 'r+');
+  let flushing: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const flush = () =>
+    new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve()))).finally(() => {
+      flushing = undefined;
+    });
+  const durable = (): Promise<void> => {
+    if (!flushing) return (flushing = flush());
+    next ??= flushing.then(
+      () => ((next = undefined), durable()),
+      () => ((next = undefined), durable()),
+    );
+    return next;
+  };
+  return { durable, close: () => closeSync(fd) };
+}
+
 /**
  * SQLite: the batch runs synchronously on the one connection, taken from Kysely so that no transaction of its
- * own is open meanwhile. Each write sits in a savepoint: a write that fails is undone alone.
+ * own is open meanwhile. Each write sits in a savepoint: a write that fails is undone alone. The batch commits
+ * without waiting for the disk and the WAL is then flushed on a worker thread, so the event loop serves the next
+ * requests (and commits the next batch) meanwhile; a write is answered only once a flush begun after its commit
+ * has finished. Checkpoints, which must reach the disk before the WAL is reused, run with full syncing.
  */
-export function sqliteFollowWriter(db: Db, sqlite: DatabaseSync, committed?: FollowListCommitted): FollowListWriter {
+export function sqliteFollowWriter(
+  db: Db,
+  sqlite: DatabaseSync,
+  file: string,
+  committed?: FollowListCommitted,
+): FollowListWriter {
   const statements = new Map<string, StatementSync>();
   const statement = (sql: string) => {
     let prepared = statements.get(sql);
@@ -76,9 +111,14 @@ export function sqliteFollowWriter(db: Db, sqlite: DatabaseSync, committed?: Fol
      ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
   );
   const subscribed = statement('SELECT 1 AS found FROM webpush_subscriptions WHERE installation_id = ?');
-  const clear = statement('DELETE FROM follows WHERE installation_id = ?');
-  const insert = statement(
-    'INSERT INTO follows (installation_id, team_id, notify, position, push_channel) VALUES (?, ?, ?, ?, ?)',
+  const dropOthers = statement(
+    'DELETE FROM follows WHERE installation_id = ? AND team_id NOT IN (SELECT value FROM json_each(?))',
+  );
+  const put = statement(
+    `INSERT INTO follows (installation_id, team_id, notify, position, push_channel) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (installation_id, team_id) DO UPDATE
+     SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
+     WHERE (notify, position, push_channel) IS NOT (excluded.notify, excluded.position, excluded.push_channel)`,
   );
 
   const apply = ({ installation, entries, now }: FollowListWrite): boolean => {
@@ -91,16 +131,26 @@ export function sqliteFollowWriter(db: Db, sqlite: DatabaseSync, committed?: Fol
       upsertPhone.run(installation.id, at, at);
       channel = 'phone';
     }
-    clear.run(installation.id);
-    entries.forEach((entry, position) => insert.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel));
+    dropOthers.run(installation.id, JSON.stringify(entries.map((entry) => entry.teamId)));
+    const seen = new Set<string>();
+    entries.forEach((entry, position) => {
+      // A repeated team would be merged by the upsert; the list is refused instead, as PostgreSQL does.
+      if (seen.has(entry.teamId)) throw new Error(`team ${entry.teamId} appears twice in one list`);
+      seen.add(entry.teamId);
+      put.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel);
+    });
     return true;
   };
 
-  const commit = (jobs: readonly FollowListWrite[]) =>
+  const wal = walFlusher(`${file}-wal`);
+  let rowsSinceCheckpoint = 0;
+  const commitUnflushed = (jobs: readonly FollowListWrite[]) =>
     db.connection().execute(async () => {
-      statement('BEGIN IMMEDIATE').run();
       const results: Array<boolean | Error> = [];
+      statement('PRAGMA synchronous = OFF').run();
+      statement('PRAGMA wal_autocheckpoint = 0').run();
       try {
+        statement('BEGIN IMMEDIATE').run();
         for (const job of jobs) {
           statement('SAVEPOINT write').run();
           try {
@@ -116,17 +166,37 @@ export function sqliteFollowWriter(db: Db, sqlite: DatabaseSync, committed?: Fol
       } catch (error) {
         if (sqlite.isTransaction) sqlite.exec('ROLLBACK');
         throw error;
+      } finally {
+        statement('PRAGMA synchronous = FULL').run();
+        statement('PRAGMA wal_autocheckpoint = 1000').run();
+      }
+      for (const job of jobs) rowsSinceCheckpoint += job.entries.length + 1;
+      if (rowsSinceCheckpoint > CHECKPOINT_AFTER_ROWS) {
+        statement('PRAGMA wal_checkpoint(PASSIVE)').all();
+        rowsSinceCheckpoint = 0;
       }
       return results;
     });
-  return groupWriter(commit, 1, committed);
+  const commit = async (jobs: readonly FollowListWrite[]) => {
+    const results = await commitUnflushed(jobs);
+    await wal.durable();
+    return results;
+  };
+  const writer = groupWriter(commit, 4, committed);
+  return {
+    replace: (write) => writer.replace(write),
+    async close() {
+      await writer.close();
+      wal.close();
+    },
+  };
 }
 
 const TOUCH_WEB = `UPDATE installations SET updated_at = $2 WHERE id = $1 AND kind = 'web'`;
 const UPSERT_PHONE = `INSERT INTO installations (id, kind, created_at, updated_at) VALUES ($1, 'phone', $2, $2)
   ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`;
 /*
- * One statement per list, after the installation's row is locked (a separate statement, so this one's snapshot
+ * One statement per list, rewriting only the rows that changed, after the installation's row is locked (a separate statement, so this one's snapshot
  * sees a subscription committed while it waited). The rows deleted and the rows written are disjoint.
  */
 const REPLACE_FOLLOWS = `WITH channel AS (
@@ -139,7 +209,9 @@ const REPLACE_FOLLOWS = `WITH channel AS (
   SELECT $1, e.team_id, e.notify, e.position - 1, channel.value
   FROM channel, unnest($2::text[], $3::int[]) WITH ORDINALITY AS e(team_id, notify, position)
   ON CONFLICT (installation_id, team_id)
-  DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel`;
+  DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
+  WHERE (follows.notify, follows.position, follows.push_channel)
+    IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)`;
 
 /**
  * PostgreSQL: each batch takes a connection of the writers' own pool, so several batches commit side by side.
