@@ -27,6 +27,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const streamCount = Number(process.env['BENCH_STREAMS'] ?? 18_000);
+/** All load comes from one address: the rate limits are lifted through their settings. */
+const UNLIMITED = {
+  SYNC_RATE_LIMIT: '0',
+  INSTALLATION_SYNC_RATE_LIMIT: '0',
+  NEW_PHONE_ID_RATE_LIMIT: '0',
+  REGISTRATION_RATE_LIMIT: '0',
+};
 const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
 
 function median(values: number[]): number {
@@ -71,7 +78,7 @@ async function startProduct(env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, NOTIFIER_INTERVAL_MS: '0', ...env, PORT: String(port) },
+    env: { ...process.env, NOTIFIER_INTERVAL_MS: '0', ...UNLIMITED, ...env, PORT: String(port) },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
