@@ -55,6 +55,20 @@ export function collectLog(page: Page): string[] {
  */
 export type FeedReply<T = unknown> = T | { status: number; body?: string } | { body: string };
 
+/**
+ * Answers the requests that match `address` with `replies` in turn (the last one repeats) and gives the
+ * addresses requested so far.
+ */
+export async function responderEmOrdem(page: Page, address: string, replies: readonly FeedReply[]): Promise<string[]> {
+  const requested: string[] = [];
+  await page.route(address, (route) => {
+    const reply = replies[Math.min(requested.length, replies.length - 1)];
+    requested.push(route.request().url());
+    return fulfillFeed(route, reply);
+  });
+  return requested;
+}
+
 export function fulfillFeed(route: Route, reply: FeedReply): Promise<void> {
   if (typeof reply === 'object' && reply !== null) {
     const raw = reply as { status?: unknown; body?: unknown };

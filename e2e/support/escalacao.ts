@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { FEED, openApp, fulfillFeed, type FeedReply } from './app';
+import { FEED, openApp, responderEmOrdem, type FeedReply } from './app';
 import { SIM_NOW, TIME_ZONE } from './stack';
 
 export type Lineups = { gamepackageJSON?: { rosters?: unknown } } & Record<string, unknown>;
@@ -17,14 +17,8 @@ export type LineupsReply = FeedReply<Lineups>;
  * Answers the lineups requests with `replies` in turn (the last one repeats) and returns the addresses
  * requested so far.
  */
-export async function serveLineups(page: Page, replies: LineupsReply[]): Promise<string[]> {
-  const requested: string[] = [];
-  await page.route(FEED.lineups, async (route) => {
-    const reply = replies[Math.min(requested.length, replies.length - 1)];
-    requested.push(route.request().url());
-    await fulfillFeed(route, reply);
-  });
-  return requested;
+export function serveLineups(page: Page, replies: LineupsReply[]): Promise<string[]> {
+  return responderEmOrdem(page, FEED.lineups, replies);
 }
 
 export async function openLineups(page: Page, id = '401'): Promise<void> {

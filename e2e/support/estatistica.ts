@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { FEED, openApp, fulfillFeed, type FeedReply } from './app';
+import { FEED, openApp, responderEmOrdem, type FeedReply } from './app';
 
 export type Statistics = { gamepackageJSON?: Record<string, unknown> } & Record<string, unknown>;
 
@@ -13,13 +13,8 @@ export function statisticsFixture(name = 'estatisticas'): Statistics {
 export type StatisticsReply = FeedReply<Statistics>;
 
 /** Answers every statistics request with `reply` and returns the addresses requested so far. */
-export async function serveStatistics(page: Page, reply: StatisticsReply): Promise<string[]> {
-  const requested: string[] = [];
-  await page.route(FEED.statistics, async (route) => {
-    requested.push(route.request().url());
-    await fulfillFeed(route, reply);
-  });
-  return requested;
+export function serveStatistics(page: Page, reply: StatisticsReply): Promise<string[]> {
+  return responderEmOrdem(page, FEED.statistics, [reply]);
 }
 
 export async function openStatistics(page: Page, id = '401'): Promise<void> {

@@ -65,6 +65,12 @@ export interface SimMatch {
   upcomingGoals: Array<{ at: string; teamId: string; kind: string; score: { home: number; away: number } }>;
 }
 
+/** A simulator with the matches of its day; the file that opens it closes it after its tests. */
+export async function openSim(): Promise<{ app: FastifyInstance; matches: SimMatch[] }> {
+  const app = await makeSim();
+  return { app, matches: await simMatches(app) };
+}
+
 export async function simMatches(app: FastifyInstance, date = TODAY): Promise<SimMatch[]> {
   const body = await getJson(app, `/sim/matches?date=${date}`);
   return body['matches'] as SimMatch[];

@@ -1,29 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   at,
   getJson,
   list,
   makeSim,
   matchUrl,
+  openSim,
   panelEvents,
   panelUrl,
   setClock,
   shifted,
-  simMatches,
   START,
   TODAY,
   type Doc,
   type SimMatch,
 } from './helpers.ts';
 
-let app: FastifyInstance;
-let matches: SimMatch[];
-
-beforeAll(async () => {
-  app = await makeSim();
-  matches = await simMatches(app);
-});
+const { app, matches } = await openSim();
 afterAll(() => app.close());
 
 const localDay = (iso: string, timeZone = 'America/Sao_Paulo') =>

@@ -1,26 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  at,
-  getJson,
-  list,
-  makeSim,
-  matchUrl,
-  setClock,
-  shifted,
-  simMatches,
-  START,
-  type Doc,
-  type SimMatch,
-} from './helpers.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { at, getJson, list, matchUrl, openSim, setClock, shifted, START, type Doc } from './helpers.ts';
 
-let app: FastifyInstance;
-let matches: SimMatch[];
-
-beforeAll(async () => {
-  app = await makeSim();
-  matches = await simMatches(app);
-});
+const { app, matches } = await openSim();
 afterAll(() => app.close());
 
 const rosters = async (id: string) => list(await getJson(app, matchUrl('escalacoes', id)), 'gamepackageJSON', 'rosters');
