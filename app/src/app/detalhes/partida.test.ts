@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage } from 'placar-feed/types';
-import { ESCUDO_PADRAO, iconeJogada, linhasComentario, placarDe, statusDe, substituiComentarios, textoTag } from './partida';
+import { ESCUDO_PADRAO } from '../shared/escudo';
+import { iconeJogada, linhasComentario, placarDe, statusDe, substituiComentarios, textoTag } from './partida';
 
 function comStatus(description: unknown): MatchPackage {
   return { gamepackageJSON: { header: { competitions: [{ status: { type: { description } } }] } } } as MatchPackage;

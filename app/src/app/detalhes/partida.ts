@@ -1,8 +1,8 @@
 import { Lido, at, isRecord, text } from 'placar-feed/readers';
 import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
+import { ESCUDO_PADRAO } from '../shared/escudo';
 import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
 
-export const ESCUDO_PADRAO = 'assets/imagens/escudo.png';
 const PASTA_ICONES = 'assets/imagens/';
 
 const TRADUCOES_STATUS: readonly Replacement[] = [

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Lido, lerComo } from 'placar-feed/readers';
 import { LeagueGroup } from 'placar-feed/types';
 import { FollowList } from '../meustimes/follow-list.store';
-import { ESCUDO, aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
+import { ESCUDO_PADRAO } from '../shared/escudo';
+import { aoVivo, cartaoDoJogo, gruposDoPainel, imagemMeusTimes, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const jogo = (id: string, casa: unknown, fora: unknown) => ({
   id,
@@ -84,9 +85,9 @@ describe('tituloMeusJogos', () => {
 
 describe('imagemMeusTimes', () => {
   it.each<[string, FollowList, string]>([
-    ['nothing followed', [], ESCUDO],
+    ['nothing followed', [], ESCUDO_PADRAO],
     ["the first team's logo", [{ logos: [{ href: 'a.png' }] }, { logos: [{ href: 'b.png' }] }], 'a.png'],
-    ['a first team without logos', [{ logos: [] }, { logos: [{ href: 'b.png' }] }], ESCUDO],
+    ['a first team without logos', [{ logos: [] }, { logos: [{ href: 'b.png' }] }], ESCUDO_PADRAO],
   ])('%s', (_caso, meusTimes, imagem) => {
     expect(imagemMeusTimes(meusTimes)).toBe(imagem);
   });
@@ -125,7 +126,7 @@ describe('cartaoDoJogo', () => {
       aoVivo: false,
       liga: 'Liga',
       esquerda: { nome: 'Casa', placar: '2', escudo: 'casa.png' },
-      direita: { nome: 'Fora', placar: '0', escudo: ESCUDO },
+      direita: { nome: 'Fora', placar: '0', escudo: ESCUDO_PADRAO },
       inicio: new Date(Date.UTC(2019, 4, 7, 23, 0)),
     });
   });
@@ -145,6 +146,6 @@ describe('cartaoDoJogo', () => {
     const cartao = cartaoDoJogo(lerComo(evento), '');
     expect(cartao.inicio).toBeUndefined();
     expect([cartao.id, cartao.esquerda.nome, cartao.esquerda.placar, cartao.direita.nome]).toEqual(['', '', '', '']);
-    expect([cartao.esquerda.escudo, cartao.direita.escudo]).toEqual([ESCUDO, ESCUDO]);
+    expect([cartao.esquerda.escudo, cartao.direita.escudo]).toEqual([ESCUDO_PADRAO, ESCUDO_PADRAO]);
   });
 });

@@ -1,8 +1,7 @@
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
+import { ESCUDO_PADRAO } from '../shared/escudo';
 import { Lido, at, isRecord, list, sameId, text } from 'placar-feed/readers';
-
-export const ESCUDO = 'assets/imagens/escudo.png';
 
 const STATUS_AO_VIVO = ['First Half', 'Second Half'];
 
@@ -69,8 +68,8 @@ export function tituloMeusJogos(meusJogos: readonly unknown[], meusTimes: readon
 
 /** The picture of the My-teams button: the first followed team's logo, else the shield. */
 export function imagemMeusTimes(meusTimes: FollowList): string {
-  if (meusTimes.length === 0) return ESCUDO;
-  return text(at(meusTimes[0], 'logos', 0, 'href')) || ESCUDO;
+  if (meusTimes.length === 0) return ESCUDO_PADRAO;
+  return text(at(meusTimes[0], 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export interface LadoDoCartao {
@@ -100,7 +99,7 @@ function lado(evento: Lido<EventRecord>, indice: number): LadoDoCartao {
   return {
     nome: text(at(time, 'displayName')),
     placar: text(at(competidor, 'score')),
-    escudo: somenteTexto(at(time, 'logo')) || ESCUDO,
+    escudo: somenteTexto(at(time, 'logo')) || ESCUDO_PADRAO,
   };
 }
 

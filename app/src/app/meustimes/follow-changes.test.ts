@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TeamSearchItem } from 'placar-feed/types';
 import { FollowList } from './follow-list.store';
-import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+import { ESCUDO_PADRAO } from '../shared/escudo';
 
 describe('followed-team changes', () => {
   it.each<[string, TeamSearchItem, string]>([
     ['the first logo', { logos: [{ href: 'http://a/1.png' }, { href: 'http://a/2.png' }] }, 'http://a/1.png'],
-    ['no logos', {}, SHIELD_IMAGE],
-    ['an empty logo list', { logos: [] }, SHIELD_IMAGE],
-    ['a logo without an address', { logos: [{}] }, SHIELD_IMAGE],
-    ['logos of the wrong type', { logos: 'x' as unknown as [] }, SHIELD_IMAGE],
+    ['no logos', {}, ESCUDO_PADRAO],
+    ['an empty logo list', { logos: [] }, ESCUDO_PADRAO],
+    ['a logo without an address', { logos: [{}] }, ESCUDO_PADRAO],
+    ['logos of the wrong type', { logos: 'x' as unknown as [] }, ESCUDO_PADRAO],
   ])('shows %s', (_case, team, image) => {
     expect(logoOf(team)).toBe(image);
   });

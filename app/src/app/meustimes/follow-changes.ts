@@ -1,12 +1,11 @@
 import { FeedId, TeamSearchItem } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from './follow-list.store';
 import { at, sameId, text } from 'placar-feed/readers';
-
-export const SHIELD_IMAGE = 'assets/imagens/escudo.png';
+import { ESCUDO_PADRAO } from '../shared/escudo';
 
 /** The first logo of a team, or the generic shield when it has none. */
 export function logoOf(team: TeamSearchItem): string {
-  return text(at(team, 'logos', 0, 'href')) || SHIELD_IMAGE;
+  return text(at(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export function isFollowed(list: FollowList, id: FeedId | undefined): boolean {

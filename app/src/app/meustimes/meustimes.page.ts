@@ -27,12 +27,13 @@ import { flag, text } from 'placar-feed/readers';
 import { TeamSearchItem } from 'placar-feed/types';
 import { ReplyOrder } from '../shared/reply-order';
 import { FollowList, FollowListStore, FollowedTeam } from './follow-list.store';
-import { SHIELD_IMAGE, isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
 import { syncEntries } from './follow-sync';
 import { FollowSyncService } from './follow-sync.service';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
 import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela } from '../shared/screen-life';
+import { ESCUDO_PADRAO } from '../shared/escudo';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 
@@ -77,7 +78,7 @@ export class MeustimesPage implements ViewDidEnter {
   protected readonly resultados = computed(() => resultItems(this.times()));
   protected readonly semResultado = computed(() => showsNoMatch(this.times(), this.pesquisa()));
   protected readonly buscaExibida = computed(() => isHeld(this.times()));
-  protected readonly escudo = SHIELD_IMAGE;
+  protected readonly escudo = ESCUDO_PADRAO;
   protected readonly logoOf = logoOf;
   protected readonly nome = (team: TeamSearchItem): string => text(team.displayName);
   protected readonly notificando = (record: FollowedTeam): boolean => flag(record.notificacao);
