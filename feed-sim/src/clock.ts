@@ -1,4 +1,12 @@
-/** Simulated time: simNow = anchor + (real time since anchoring) × speed. */
+/** The simulated calendar: match days exist from 1970 to 2199, and the clock never leaves them. */
+export const EARLIEST_INSTANT = Date.UTC(1970, 0, 1);
+export const LATEST_INSTANT = Date.UTC(2200, 0, 1) - 1;
+
+export function isSimulatedInstant(ms: number): boolean {
+  return ms >= EARLIEST_INSTANT && ms <= LATEST_INSTANT;
+}
+
+/** Simulated time: simNow = anchor + (real time since anchoring) × speed, held inside the calendar. */
 export class SimClock {
   private readonly initialStart: number;
   private readonly initialSpeed: number;
@@ -17,7 +25,8 @@ export class SimClock {
   }
 
   now(): number {
-    return this.anchorSim + (this.realNow() - this.anchorReal) * this.rate;
+    const elapsed = (this.realNow() - this.anchorReal) * this.rate;
+    return Math.min(Math.max(this.anchorSim + elapsed, EARLIEST_INSTANT), LATEST_INSTANT);
   }
 
   get speed(): number {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { parseInstant, SimClock } from './clock.ts';
+import { isSimulatedInstant, parseInstant, SimClock } from './clock.ts';
 import { crestSvg } from './crest.ts';
 import { DESCRIPTIONS, FeedDocuments } from './documents.ts';
 import { asRawQuery, BadRequest, expectCacheBuster, expectFixed, required, single, type RawQuery } from './query.ts';
@@ -161,6 +161,7 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
 
   if (!settings.control) return;
 
+  const OUTSIDE_CALENDAR = 'the clock must stay between 1970-01-01 and 2199-12-31';
   const clockDoc = () => ({ now: new Date(clock.now()).toISOString(), speed: clock.speed });
 
   const goalDoc = (plan: MatchPlan, goal: ScriptEvent) => {
@@ -186,10 +187,14 @@ export const feedSimPlugin: FastifyPluginAsync<FeedSimOptions> = async (app: Fas
     if (body['set'] !== undefined) {
       target = parseInstant(body['set']);
       if (target === undefined) throw new BadRequest('"set" must be an ISO date-time or epoch milliseconds');
+      if (!isSimulatedInstant(target)) throw new BadRequest(OUTSIDE_CALENDAR);
     }
     const advance = body['advanceMs'];
     if (advance !== undefined && (typeof advance !== 'number' || !Number.isFinite(advance)))
       throw new BadRequest('"advanceMs" must be a number');
+    if (typeof advance === 'number' && !isSimulatedInstant((target ?? clock.now()) + advance)) {
+      throw new BadRequest(OUTSIDE_CALENDAR);
+    }
     const speed = body['speed'];
     if (speed !== undefined && (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0))
       throw new BadRequest('"speed" must be a number >= 0');

@@ -178,7 +178,8 @@ export class Schedule {
     const place = locateMatchId(id);
     if (!place) return undefined;
     const date = dateOfDayNumber(place.dayNumber);
-    if (date.year < 1970 || date.year > 2199) return undefined;
+    // A far id lies beyond the dates JavaScript can hold: its year is NaN, which no comparison catches.
+    if (!(date.year >= 1970 && date.year <= 2199)) return undefined;
     const plan = this.day(place.dayNumber);
     const match = plan.matches[place.index];
     return match && match.id === id ? match : undefined;

@@ -23,11 +23,33 @@ describe('clock control', () => {
     expect(await post(app, '/sim/reset')).toEqual({ status: 200, body: { now: new Date(startMs).toISOString(), speed: 0 } });
   });
 
-  it.each([[{ set: 'yesterday' }], [{ advanceMs: '10' }], [{ speed: -1 }], [[1, 2]]])('refuses %j', async (body) => {
+  it.each([
+    [{ set: 'yesterday' }],
+    [{ advanceMs: '10' }],
+    [{ speed: -1 }],
+    [[1, 2]],
+    [{ set: 1e300 }],
+    [{ set: '-99999999999999999' }],
+    [{ set: '+275760-09-13T00:00:00.000Z' }],
+    [{ set: '1969-12-31T23:59:59Z' }],
+    [{ advanceMs: 1e16 }],
+    [{ advanceMs: -1e16 }],
+    [{ set: '2199-12-31T23:00:00Z', advanceMs: 3_600_000 }],
+  ])('refuses %j and keeps the clock', async (body) => {
     const reply = await post(app, '/sim/clock', body);
     expect(reply.status).toBe(400);
     expect(typeof reply.body['error']).toBe('string');
     expect((await getJson(app, '/sim/clock'))['now']).toBe(new Date(startMs).toISOString());
+  });
+
+  it('stays inside the calendar however fast it runs', async () => {
+    expect((await post(app, '/sim/clock', { set: '2199-12-31T23:59:00Z', speed: 1e300 })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const reply = await app.inject('/sim/clock');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json<{ now: string }>().now).toBe('2199-12-31T23:59:59.999Z');
+    expect((await app.inject(panelUrl(TODAY))).statusCode).toBe(200);
+    await post(app, '/sim/reset');
   });
 });
 
@@ -69,6 +91,7 @@ describe('bringing the next goal', () => {
   it.each([
     ['a match with no goal left', async () => (await simMatches(app)).find((m) => m.phase === 'post')?.id, 409],
     ['an unknown match', async () => '99', 404],
+    ['an unknown twelve-digit match', async () => '999999999999', 404],
     ['a malformed id', async () => 'abc', 400],
   ])('answers %s with an error', async (_label, id, status) => {
     const reply = await post(app, '/sim/next-goal', { matchId: await id() });
