@@ -1,10 +1,11 @@
+import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { scorePanelAddress } from 'placar-feed/addresses';
 import { type Announcement, announcementsFor, goalRoundAfter, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
 import type { Log } from './log.ts';
 import type { PushMessage } from './push-message.ts';
 import { type MatchSnapshot, type Phase, readScorePanel } from './score-panel.ts';
-import { loadMatchStates, type MatchState, recordMatchState } from './store.ts';
+import { loadMatchStates, type MatchChange, type MatchState, recordRound } from './store.ts';
 
 /** Sends the message to the followers of the teams who want their news. */
 export type Deliver = (teamIds: readonly string[], message: PushMessage) => Promise<unknown>;
@@ -18,6 +19,34 @@ export interface NotifierOptions {
   fetch?: typeof fetch;
   now?: () => Date;
   requestTimeoutMs?: number;
+  /** Largest score-panel reply read; default 4 MiB. */
+  maxPanelBytes?: number;
+  /** Most matches taken from one round's panels; default 1,000. */
+  maxMatches?: number;
+}
+
+/** A day's panel is a few hundred kilobytes; a reply far above that is no panel this server should parse. */
+const MAX_PANEL_BYTES = 4 * 1024 * 1024;
+/** Far more than a real match day lists; beyond it a panel is cut, so a round stays small. */
+const MAX_MATCHES = 1_000;
+
+class PanelTooLarge extends Error {}
+
+/** The reply's body as JSON, refused once it passes `limit` bytes, before it is all held in memory. */
+async function readLimitedJson(response: Response, limit: number): Promise<unknown> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new PanelTooLarge(`score panel of ${declared} bytes is above ${limit}`);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += chunk.byteLength;
+    if (size > limit) throw new PanelTooLarge(`score panel is above ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
 }
 
 const PHASES = new Set<string>(['scheduled', 'first_half', 'halftime', 'second_half', 'full_time']);
@@ -124,25 +153,43 @@ export class Notifier {
   async poll(): Promise<void> {
     const now = this.#options.now?.() ?? new Date();
     const matches = new Map<string, MatchSnapshot>();
+    const limit = this.#options.maxMatches ?? MAX_MATCHES;
     for (const date of feedDates(now, this.#options.timeZone)) {
       const document = await this.#fetchPanel(date, now);
-      for (const match of document === undefined ? [] : readScorePanel(document)) matches.set(match.id, match);
+      for (const match of document === undefined ? [] : readScorePanel(document)) {
+        if (matches.size >= limit && !matches.has(match.id)) {
+          this.#options.log.warn({ date, limit }, 'score panel lists too many matches; the rest are left out');
+          break;
+        }
+        matches.set(match.id, match);
+      }
     }
     if (matches.size === 0) return;
     await this.#advanceAll([...matches.values()], now);
   }
 
+  /** Every change of the round is written in one transaction; then what is new is announced. */
   async #advanceAll(matches: MatchSnapshot[], now: Date): Promise<void> {
-    const { db, log } = this.#options;
+    const { db } = this.#options;
     const states = await loadMatchStates(
       db,
       matches.map((m) => m.id),
     );
+    const changes: Array<MatchChange & { candidates: Announcement[] }> = [];
     for (const match of matches) {
-      try {
-        await this.#advance(match, states.get(match.id), now);
-      } catch (error) {
-        log.error({ err: error, match: match.id }, 'notifier could not process a match');
+      const change = this.#changeOf(match, states.get(match.id), now);
+      if (change) changes.push(change);
+    }
+    const fresh = await recordRound(db, changes, now);
+    for (const { candidates } of changes) {
+      for (const announcement of candidates.filter((a) => fresh.has(a.key))) {
+        // The SQLite driver answers synchronously, so awaiting it alone never lets a waiting request in.
+        await yieldToRequests();
+        try {
+          await this.#announce(announcement, now);
+        } catch (error) {
+          this.#options.log.error({ err: error, event: announcement.key }, 'notifier could not announce an event');
+        }
       }
     }
   }
@@ -160,33 +207,31 @@ export class Notifier {
         log.warn({ status: response.status }, 'score panel request failed');
         return undefined;
       }
-      return (await response.json()) as unknown;
+      return await readLimitedJson(response, this.#options.maxPanelBytes ?? MAX_PANEL_BYTES);
     } catch (error) {
+      if (error instanceof PanelTooLarge) {
+        log.warn({ reason: error.message }, 'score panel refused');
+        return undefined;
+      }
       log.warn({ err: error }, 'score panel unavailable');
       return undefined;
     }
   }
 
-  async #advance(match: MatchSnapshot, stored: MatchState | undefined, now: Date): Promise<void> {
+  #changeOf(
+    match: MatchSnapshot,
+    stored: MatchState | undefined,
+    now: Date,
+  ): (MatchChange & { candidates: Announcement[] }) | undefined {
     const age = stored ? now.getTime() - Date.parse(stored.seen_at) : Infinity;
     const fresh = age <= STALE_AFTER_MS;
-    if (stored && fresh && isOlderCopy(stored, match)) return;
+    if (stored && fresh && isOlderCopy(stored, match)) return undefined;
     const next = stateOf(match, stored ? goalRoundAfter(previousOf(stored), match) : 0, now);
-    if (stored && fresh && unchanged(stored, next) && age < REFRESH_SEEN_MS) return;
+    if (stored && fresh && unchanged(stored, next) && age < REFRESH_SEEN_MS) return undefined;
 
     // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.
     const candidates = stored && fresh ? announcementsFor(previousOf(stored), match) : [];
-    const newKeys = new Set(
-      await recordMatchState(
-        this.#options.db,
-        next,
-        candidates.map((a) => a.key),
-        now,
-      ),
-    );
-    for (const announcement of candidates) {
-      if (newKeys.has(announcement.key)) await this.#announce(announcement, now);
-    }
+    return { state: next, eventKeys: candidates.map((a) => a.key), candidates };
   }
 
   async #announce(announcement: Announcement, now: Date): Promise<void> {

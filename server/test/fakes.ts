@@ -26,6 +26,11 @@ function statusOf(match: FakeMatch): unknown {
 
 /** A score-panel document shaped like the feed's, with the fields the notifier reads. */
 export function scorePanel(...matches: FakeMatch[]): unknown {
+  return scorePanelOf(matches);
+}
+
+/** The same for a list too long to spread into arguments. */
+export function scorePanelOf(matches: readonly FakeMatch[]): unknown {
   const competitor = ([id, name, score]: FakeMatch['home']) => ({ id, score: String(score), team: { id, displayName: name } });
   return {
     scores: [

@@ -5,7 +5,7 @@ import type { Db } from '../src/db/schema.ts';
 import { type Deliver, feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { createInstallation } from '../src/store.ts';
-import { type FakeMatch, scorePanel } from './fakes.ts';
+import { type FakeMatch, scorePanel, scorePanelOf } from './fakes.ts';
 import { silentLog, tempDir } from './helpers.ts';
 
 const FLA = '819';
@@ -39,8 +39,9 @@ describe('notifier', () => {
     sent.push({ to: rows.map((row) => row.installation_id).sort(), message });
   };
 
-  function notifier(overrides: { deliver?: Deliver } = {}) {
+  function notifier(overrides: { deliver?: Deliver; maxPanelBytes?: number } = {}) {
     return new Notifier({
+      maxPanelBytes: overrides.maxPanelBytes,
       db,
       feedBase: 'http://feed.test',
       timeZone: 'America/Sao_Paulo',
@@ -347,6 +348,67 @@ describe('notifier', () => {
       await n.poll();
       expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
     });
+  });
+
+  describe('an oversized panel', () => {
+    const many = (count: number, status = 'First Half') =>
+      Array.from({ length: count }, (_, i): FakeMatch => ({
+        id: String(500_000 + i),
+        status,
+        home: [`h${i}`, `Casa ${i}`, 0],
+        away: [`a${i}`, `Fora ${i}`, 0],
+      }));
+    const storedMatches = async () =>
+      Number((await db.selectFrom('match_states').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+    it.each([
+      [
+        'declared too long',
+        () => new Response(JSON.stringify(scorePanel(...many(200))), { headers: { 'content-length': '99999999' } }),
+      ],
+      [
+        'longer than allowed as it streams',
+        () => {
+          const chunk = new TextEncoder().encode(' '.repeat(64 * 1024));
+          let sent = 0;
+          return new Response(
+            new ReadableStream({
+              pull(controller) {
+                if (sent++ < 100) controller.enqueue(chunk);
+                else controller.close();
+              },
+            }),
+          );
+        },
+      ],
+    ])('is refused when %s, and nothing is stored', async (_name, reply) => {
+      feed = async () => reply();
+      await expect(notifier({ maxPanelBytes: 1024 * 1024 }).poll()).resolves.toBeUndefined();
+      expect(await storedMatches()).toBe(0);
+    });
+
+    it('of 300,000 events is cut to 1,000 matches, written in one transaction with the round’s events', async () => {
+      const document = JSON.stringify(scorePanelOf(many(300_000)));
+      feed = async () => new Response(document);
+      const n = notifier({ maxPanelBytes: 2 * Buffer.byteLength(document) });
+      let transactions = 0;
+      const transaction = db.transaction.bind(db);
+      db.transaction = () => {
+        transactions++;
+        return transaction();
+      };
+      await n.poll();
+      expect(await storedMatches()).toBe(1_000);
+      expect(transactions).toBe(1);
+
+      await follower([{ teamId: 'h3', notify: true }]);
+      const scored = many(300_000).map((m, i) => (i === 3 ? { ...m, home: [m.home[0], m.home[1], 1] as FakeMatch['home'] } : m));
+      feed = async () => new Response(JSON.stringify(scorePanelOf(scored)));
+      clock = new Date(clock.getTime() + 70_000);
+      await n.poll();
+      expect(transactions).toBe(2);
+      expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Casa 3! Casa 3 1 a 0 Fora 3.']);
+    }, 60_000);
   });
 
   it('keeps going when a delivery fails', async () => {
