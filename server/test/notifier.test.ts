@@ -351,7 +351,7 @@ describe('notifier', () => {
   });
 
   describe('an oversized panel', () => {
-    const many = (count: number, status = 'First Half') =>
+    const many = (count: number, status: FakeMatch['status'] = 'First Half') =>
       Array.from({ length: count }, (_, i): FakeMatch => ({
         id: String(500_000 + i),
         status,
