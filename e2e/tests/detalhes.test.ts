@@ -224,10 +224,7 @@ test.describe('commentary across replies', () => {
     const tela = telaPartida(page);
     await expect(tela.linhas).toHaveCount(3);
     await tela.linhas.evaluateAll((itens) => itens.forEach((item, i) => item.setAttribute('data-antes', String(i))));
-    const fundos = () =>
-      tela.linhas.evaluateAll((itens) =>
-        itens.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
-      );
+    const fundos = () => tela.linhas.evaluateAll((itens) => itens.map((item) => getComputedStyle(item).backgroundColor));
     const transparente = (await fundos())[0];
     expect(await fundos()).toEqual([transparente, 'rgb(34, 36, 40)', transparente]);
 

@@ -354,10 +354,15 @@ test.describe('the named colours on the elements that use them', () => {
     await openApp(page, '/detalhes/jogo;id=1');
     const rows = page.locator('app-detalhes ion-list.comentarios > ion-item');
     await expect(rows).toHaveCount(5);
+    // The row itself carries the shade; the toolkit's inner box stays clear over it.
     const backgrounds = await rows.evaluateAll((items) =>
-      items.map((item) => getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor),
+      items.map((item) => [
+        getComputedStyle(item).backgroundColor,
+        getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor,
+      ]),
     );
-    expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)', NAMED.dark, 'rgba(0, 0, 0, 0)']);
+    const clear = 'rgba(0, 0, 0, 0)';
+    expect(backgrounds).toEqual([clear, NAMED.dark, clear, NAMED.dark, clear].map((shade) => [shade, clear]));
 
     const tabBar = page.locator('ion-tab-bar.bar-jogo');
     expect(await computedOne(tabBar, 'background-color')).toBe(NAMED.dark);
