@@ -14,5 +14,5 @@ import { idDoEndereco } from './id-do-endereco';
 })
 export class TabsPage {
   /** Read from the address being opened, which the router has already put in place. */
-  readonly id = idDoEndereco(inject(DOCUMENT).location.href);
+  protected readonly id = idDoEndereco(inject(DOCUMENT).location.href);
 }
