@@ -1,10 +1,12 @@
 /**
  * The server at load, each figure beside its reference measured in the same run:
  * 1. POST /api/user throughput, 50 connections, against a bare Fastify route parsing the same query (SQLite and
- *    PostgreSQL): requests per second, p99, and the longest stall (the longest gap with no answer at all).
+ *    PostgreSQL): requests per second, p99, and the longest stall (the longest gap with no answer at all); and
+ *    the SQLite writer alone, without HTTP.
  * 2. A goal for 100,000 stored followers, none connected: time to decide who gets what (SQLite and PostgreSQL).
  * 3. The push-audience query at 100,000 installations on SQLite, against reading the same rows by key.
- * 4. Live fan-out: one goal to every open live channel one server process can hold, time per stream.
+ * 4. Live fan-out: one goal to every open live channel one server process can hold, time per stream, against
+ *    bare node:http writing the same frame to as many streams.
  * Sides alternate and each figure is the median of its runs, since the machine is shared and noisy.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -19,7 +21,7 @@ import pg from 'pg';
 import { openStorage, type Storage } from '../server/src/db/connect.ts';
 import { Delivery } from '../server/src/delivery.ts';
 import { LiveChannels, liveFrame } from '../server/src/live-channels.ts';
-import { pushAudience } from '../server/src/store.ts';
+import { createInstallation, pushAudience } from '../server/src/store.ts';
 import { type FakeMatch, scorePanel, startFakeFeed } from '../server/test/fakes.ts';
 import { startCluster } from '../server/test/postgres-setup.ts';
 
@@ -193,6 +195,52 @@ async function throughput(name: string, env: Record<string, string>): Promise<vo
   } finally {
     await stop(product);
     await stop(bare);
+  }
+}
+
+/**
+ * The SQLite writer alone, without HTTP: 50 concurrent syncs at a time, as the load above keeps in flight. Its
+ * rate, and the event-loop time each sync costs, show how much of a request's time is the store's.
+ */
+async function writerAlone(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'placar-bench-'));
+  const storage = await openStorage({ dataDir: dir });
+  try {
+    const ids = await Promise.all(Array.from({ length: 100 }, () => createInstallation(storage.db, new Date())));
+    const list = (round: number) =>
+      Array.from({ length: 10 }, (_, i) => ({
+        teamId: String(100 + i),
+        notify: (i % 2 === 0) !== (i === round % 10 && round % 20 < 10),
+      }));
+    const rates: number[] = [];
+    const cpu: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const before = process.cpuUsage();
+      let written = 0;
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, c) => {
+          for (let k = 0; k < 200; k++) {
+            await storage.followLists.replace({
+              installation: { id: ids[(c + k * 50) % 100]!, kind: 'web' },
+              entries: list(k),
+              now: new Date(),
+            });
+            written++;
+          }
+        }),
+      );
+      const used = process.cpuUsage(before);
+      rates.push((written * 1000) / (performance.now() - started));
+      cpu.push((used.user + used.system) / written);
+    }
+    console.log(
+      `the SQLite writer alone, 50 syncs in flight (median of ${runs}): ${median(rates).toFixed(0)} syncs/s, ` +
+        `${median(cpu).toFixed(1)} µs of CPU per sync`,
+    );
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -434,6 +482,7 @@ try {
   if (wanted('throughput')) {
     const dir = mkdtempSync(join(tmpdir(), 'placar-bench-'));
     await throughput('SQLite', { DATA_DIR: dir });
+    await writerAlone();
     rmSync(dir, { recursive: true, force: true });
     if ('url' in cluster) {
       const keys = mkdtempSync(join(tmpdir(), 'placar-bench-'));
