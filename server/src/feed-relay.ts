@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LINEUPS_PATH, MATCH_PATH, SCORE_PANEL_PATH, SEARCH_PATH, STATISTICS_PATH } from 'placar-feed/addresses';
 
@@ -154,11 +157,19 @@ export class FeedUnavailable extends Error {
   }
 }
 
+export type FeedEncoding = 'br' | 'gzip';
+
 export interface CachedFeed {
   body: Buffer;
   storedAt: number;
   kind: FeedKind;
+  encoded: Map<FeedEncoding, Promise<Buffer>>;
 }
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller replies go as they are, as the server's own compression leaves them. */
+const COMPRESS_FROM_BYTES = 1_024;
 
 export interface FeedCacheOptions extends FeedRelaySettings {
   fetch?: typeof fetch;
@@ -192,6 +203,24 @@ export class FeedCache {
 
   now(): number {
     return this.#options.now?.() ?? Date.now();
+  }
+
+  /**
+   * A copy is compressed once for every device that asks it, not once per reply. Compressed copies are not
+   * counted in `maxBytes`; they add a fraction of each document.
+   */
+  encoded(entry: CachedFeed, encoding: FeedEncoding): Promise<Buffer> {
+    let copy = entry.encoded.get(encoding);
+    if (!copy) {
+      copy =
+        encoding === 'br'
+          ? brotli(entry.body, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length },
+            })
+          : gzipped(entry.body);
+      entry.encoded.set(encoding, copy);
+    }
+    return copy;
   }
 
   async obter(request: FeedRequest): Promise<CachedFeed> {
@@ -229,7 +258,7 @@ export class FeedCache {
   }
 
   #store(request: FeedRequest, body: Buffer): CachedFeed {
-    const entry: CachedFeed = { body, storedAt: this.now(), kind: request.kind };
+    const entry: CachedFeed = { body, storedAt: this.now(), kind: request.kind, encoded: new Map() };
     this.#remove(request.key);
     if (body.length > this.#options.maxBytes) return entry;
     this.#entries.set(request.key, entry);
@@ -373,11 +402,19 @@ export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async
     }
     const age = Math.max(0, Math.floor((cache.now() - entry.storedAt) / 1000));
     const maxAge = Math.max(1, Math.round(cache.lifetimeOf(entry.kind) / 1000));
-    return reply
+    reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${Math.round(staleMs / 1000)}`)
       .header('age', String(age))
-      .send(entry.body);
+      .header('vary', 'accept-encoding');
+    const encoding =
+      entry.body.length >= COMPRESS_FROM_BYTES ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
+    if (encoding === 'br' || encoding === 'gzip') {
+      const copy = await cache.encoded(entry, encoding).catch(() => undefined);
+      // The server's compression leaves a reply that already names its encoding alone.
+      if (copy) return reply.header('content-encoding', encoding).send(copy);
+    }
+    return reply.send(entry.body);
   };
 
   for (const [path, { kind }] of Object.entries(FEED_PATHS)) {

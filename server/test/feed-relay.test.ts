@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { LINEUPS_PATH, matchAddress, scorePanelAddress, searchAddress } from 'placar-feed/addresses';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -298,6 +299,33 @@ describe('feed edge', () => {
       expect(reply.status).toBe(400);
       expect(upstream.state.asked).toEqual([]);
     });
+  });
+
+  it('sends the encoding the device accepts, compressed by the edge and not again by the server', async () => {
+    const document = JSON.stringify({ items: Array.from({ length: 200 }, (_, i) => ({ id: i, nome: `Time ${i}` })) });
+    upstream.state.behave = (reply) => reply.type('application/json').send(document);
+    const dir = tempDir();
+    const server = await buildServer({ dataDir: dir.path, feedBase: upstream.base, notifierIntervalMs: 0 });
+    try {
+      const ask = async (acceptEncoding: string) => {
+        const reply = await server.inject({
+          method: 'GET',
+          url: `${SEARCH}?${SEARCH_QUERY}time`,
+          headers: { 'accept-encoding': acceptEncoding },
+        });
+        return { encoding: reply.headers['content-encoding'], vary: reply.headers['vary'], raw: reply.rawPayload };
+      };
+      const [br, gzip, plain] = [await ask('gzip, br'), await ask('gzip'), await ask('identity')];
+      expect([br.encoding, gzip.encoding, plain.encoding]).toEqual(['br', 'gzip', undefined]);
+      expect(brotliDecompressSync(br.raw).toString()).toBe(document);
+      expect(gunzipSync(gzip.raw).toString()).toBe(document);
+      expect(plain.raw.toString()).toBe(document);
+      expect(br.vary).toMatch(/accept-encoding/i);
+      expect(upstream.state.asked).toHaveLength(1);
+    } finally {
+      await server.close();
+      dir.remove();
+    }
   });
 
   it('is mounted by the server on its own origin', async () => {
