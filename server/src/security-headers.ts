@@ -6,8 +6,6 @@ import type { FastifyInstance } from 'fastify';
 
 /** Where the feed's crests and photos live (`https://a.espncdn.com/i/teamlogos/…`). */
 const FEED_IMAGE_ORIGINS = ['https://a.espncdn.com', 'https://*.espncdn.com'];
-/** The feed's document hosts, which the release build reads directly. */
-const FEED_API_ORIGINS = ['https://site.api.espn.com', 'https://site.web.api.espn.com'];
 
 export interface SecurityHeaderOptions {
   /** The built app: the inline scripts of its index.html are allowed by their hashes. */
@@ -53,7 +51,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', ...FEED_IMAGE_ORIGINS, ...(options.imageOrigins ?? [])],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...FEED_API_ORIGINS],
+        // The feed is read through this server's feed edge, never from ESPN's hosts.
+        connectSrc: ["'self'"],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         mediaSrc: ["'self'"],
