@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { PushMessage } from '../src/push-message.ts';
 
 export interface FakeMatch {
   id: string;
@@ -83,3 +84,12 @@ export async function startFakeFeed(): Promise<{
     close: () => app.close(),
   };
 }
+
+/** A goal as the notifier announces it. */
+export const goalMessage: PushMessage = {
+  id: '401:goal:1-0',
+  kind: 'goal',
+  matchId: '401',
+  payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
+  sentAt: '2026-12-23T20:31:00.000Z',
+};

@@ -10,20 +10,12 @@ import { SERVER_HTTP_OPTIONS, SERVER_LOGGER_OPTIONS, serverPlugin } from '../src
 import { LiveChannels } from '../src/live-channels.ts';
 import { shortHash } from '../src/log.ts';
 import { HttpPhonePushSender } from '../src/phone-push.ts';
-import type { PushMessage } from '../src/push-message.ts';
 import { parseLocalService } from '../src/push-endpoint.ts';
 import { WebPushSender } from '../src/web-push.ts';
 import { syncUrl, tempDir } from './helpers.ts';
 import { makeSubscriber, startFakePushService } from './push-service.ts';
 import { openEventStream } from './sse-client.ts';
-
-const message: PushMessage = {
-  id: '401:goal:1-0',
-  kind: 'goal',
-  matchId: '401',
-  payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
-  sentAt: '2026-12-23T20:31:00.000Z',
-};
+import { goalMessage } from './fakes.ts';
 
 describe('what the server logs', () => {
   const lines: string[] = [];
@@ -85,7 +77,7 @@ describe('what the server logs', () => {
       phone: new HttpPhonePushSender({ endpoint: `${push.base}/nowhere`, key: 'phone-key' }),
       log: app.log,
     });
-    expect(await delivery.deliver(['131'], message)).toMatchObject({ failed: 2 });
+    expect(await delivery.deliver(['131'], goalMessage)).toMatchObject({ failed: 2 });
 
     // A database error that quotes the row it refused.
     await sql`CREATE TRIGGER refuse BEFORE DELETE ON webpush_subscriptions

@@ -9,11 +9,11 @@ import { Delivery } from '../src/delivery.ts';
 import { buildServer } from '../src/index.ts';
 import { LiveChannels } from '../src/live-channels.ts';
 import { EndpointError, parseLocalService, postPush } from '../src/push-endpoint.ts';
-import type { PushMessage } from '../src/push-message.ts';
 import { createInstallation, findWebPushSubscription, saveWebPushSubscription } from '../src/store.ts';
 import { WebPushSender } from '../src/web-push.ts';
 import { silentLog, tempDir } from './helpers.ts';
 import { makeSubscriber, startFakePushService } from './push-service.ts';
+import { goalMessage } from './fakes.ts';
 
 /** A listener that only counts who connects: any connection to it is a request that should not have left. */
 async function startTrap(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
@@ -31,14 +31,6 @@ async function startTrap(): Promise<{ port: number; connections: () => number; c
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
-
-const message: PushMessage = {
-  id: '401:goal:1-0',
-  kind: 'goal',
-  matchId: '401',
-  payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
-  sentAt: '2026-12-23T20:31:00.000Z',
-};
 
 describe('push endpoints the server will not reach', () => {
   let push: Awaited<ReturnType<typeof startFakePushService>>;
@@ -124,7 +116,7 @@ describe('push endpoints the server will not reach', () => {
 
     it('reaches the configured stand-in', async () => {
       const id = await stored(`${localService}reached`);
-      expect(await delivery().deliver([id], message)).toMatchObject({ webpush: 1 });
+      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ webpush: 1 });
       expect(push.pushes.map((p) => p.name)).toContain('reached');
       expect(await findWebPushSubscription(db, id)).toBeDefined();
     });
@@ -138,7 +130,7 @@ describe('push endpoints the server will not reach', () => {
       push.statusFor.set(name, status);
       push.headersFor.set(name, { location: location(trap.port) });
       const id = await stored(`${localService}${name}`);
-      expect(await delivery().deliver([id], message)).toMatchObject({ failed: 1 });
+      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ failed: 1 });
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
@@ -152,7 +144,7 @@ describe('push endpoints the server will not reach', () => {
       ],
     ])('drops %s without sending', async (_name, endpoint, keys) => {
       const id = await stored(endpoint(trap.port), keys);
-      expect(await delivery().deliver([id], message)).toMatchObject({ failed: 1 });
+      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ failed: 1 });
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
