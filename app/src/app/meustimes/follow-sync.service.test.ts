@@ -161,6 +161,18 @@ describe('FollowSyncService', () => {
     expect(pending().map(sent)).toEqual([['[{"id":"819","notificacao":true}]', 'web_novo']]);
   });
 
+  it('sends under the id the push client reported last, not the older one a screen still holds', async () => {
+    values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
+    sync.watchIds();
+    push.idQueries[0]({ userId: 'web_velho' });
+    await later(0);
+    push.idsChanged({ userId: 'web_novo' });
+    await later(0);
+    answer(pending()[0], 200);
+    sync.enviar([bahia, flamengo], 'web_velho');
+    expect(pending().map(sent)).toEqual([['[{"id":"6086"},{"id":"819","notificacao":true}]', 'web_novo']]);
+  });
+
   it('with no screen open, an id issued anew is sent the stored list', async () => {
     values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
     sync.watchIds();

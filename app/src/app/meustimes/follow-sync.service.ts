@@ -60,10 +60,14 @@ export class FollowSyncService {
   private owed = false;
   private watching = false;
 
-  /** Hands a changed list over; `deviceId` is the id the caller holds, empty when none has arrived yet. */
+  /**
+   * Hands a changed list over; `deviceId` is the id the caller holds, empty when none has arrived yet. The id
+   * the push client reported last wins over it: a screen may still hold the id an installation had before it
+   * registered anew.
+   */
   enviar(list: FollowList, deviceId: string): void {
     this.watchIds();
-    if (deviceId !== '') this.deviceId = deviceId;
+    if (this.deviceId === '') this.deviceId = deviceId;
     this.waiting = syncEntries(list);
     this.sendNext();
   }
@@ -73,6 +77,7 @@ export class FollowSyncService {
     if (this.watching) return;
     this.watching = true;
     this.push.handleIdsChanged(({ userId }) => this.idArrived(userId, true));
+    this.askForId();
   }
 
   private idArrived(userId: string, renewed: boolean): void {
@@ -150,6 +155,11 @@ export class FollowSyncService {
         break;
       }
       case 'unknown-id':
+        // Refused under an id already replaced: the list simply goes again under the current one.
+        if (deviceId !== this.deviceId) {
+          this.resendStored();
+          break;
+        }
         this.owed = true;
         this.push.reportUnknownId(deviceId);
         break;

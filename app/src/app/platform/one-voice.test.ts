@@ -1,36 +1,77 @@
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_GRACE_MS, OneVoiceEnvironment, REMEMBERED_IDS, SPOKEN_KEY, WebOneVoice } from './one-voice';
+import { BACKGROUND_GRACE_MS, CLAIM_HOLD_MS, OneVoiceEnvironment, REMEMBER_MS, SPOKEN_PREFIX, WebOneVoice } from './one-voice';
 
-/** Windows of one browser profile: shared storage and one lock manager that runs holders one at a time. */
+/**
+ * Windows of one browser profile: one lock manager, and a local storage whose writes reach the other
+ * windows only when `later` runs, as Chromium's reach other processes a moment after the write.
+ */
 function profile() {
-  const storage = new Map<string, string>();
-  let tail: Promise<unknown> = Promise.resolve();
+  const shared = new Map<string, string>();
+  const held = new Set<string>();
+  const releases: (() => void)[] = [];
+  const propagations: (() => void)[] = [];
+  const notified: string[] = [];
+  let clock = Date.parse('2026-12-23T20:00:00Z');
   const locks = {
-    request: ((_name: string, callback: () => unknown) => {
-      const run = tail.then(() => callback());
-      tail = run.catch(() => undefined);
-      return run;
+    request: (async (name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) => {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      try {
+        return await callback({ name, mode: 'exclusive' });
+      } finally {
+        held.delete(name);
+      }
     }) as unknown as LockManager['request'],
   };
-  const notified: string[] = [];
   const window = (state: { visible: boolean }) => {
-    const env: OneVoiceEnvironment = {
+    const own = new Map<string, string | null>();
+    const view = () => {
+      const all = new Map(shared);
+      own.forEach((value, key) => (value === null ? all.delete(key) : all.set(key, value)));
+      return all;
+    };
+    const storage: OneVoiceEnvironment['storage'] = {
+      getItem: (key) => view().get(key) ?? null,
+      setItem: (key, value) => void own.set(key, value),
+      removeItem: (key) => void own.set(key, null),
+      key: (index) => [...view().keys()][index] ?? null,
+      get length() {
+        return view().size;
+      },
+    };
+    propagations.push(() => {
+      own.forEach((value, key) => (value === null ? shared.delete(key) : shared.set(key, value)));
+      own.clear();
+    });
+    return new WebOneVoice({
       visible: () => state.visible,
-      storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+      storage,
+      now: () => clock,
       locks,
       notify: async (body) => void notified.push(body),
       wait: async (ms) => {
+        if (ms === CLAIM_HOLD_MS) return new Promise<void>((release) => releases.push(release));
         expect(ms).toBe(BACKGROUND_GRACE_MS);
         await new Promise((resolve) => setTimeout(resolve));
       },
-    };
-    return new WebOneVoice(env);
+    });
   };
-  return { storage, notified, window };
+  return {
+    shared,
+    notified,
+    window,
+    /** Time passes: every window's writes have reached the others, and the claims' locks are let go. */
+    later: async (ms = CLAIM_HOLD_MS) => {
+      clock += ms;
+      propagations.forEach((propagate) => propagate());
+      releases.splice(0).forEach((release) => release());
+      await new Promise((resolve) => setTimeout(resolve));
+    },
+  };
 }
 
 describe('WebOneVoice', () => {
-  it('lets exactly one of two visible windows speak each event, and never again', async () => {
+  it('lets exactly one of two visible windows speak each event, though neither sees the other write yet', async () => {
     const device = profile();
     const first = device.window({ visible: true });
     const second = device.window({ visible: true });
@@ -41,8 +82,12 @@ describe('WebOneVoice', () => {
       first.claim('401:halftime', 'Intervalo.'),
     ]);
     expect(claims).toEqual([true, false, true, false]);
-    const reopened = device.window({ visible: true });
-    expect(await reopened.claim('401:goal:0:1-0', 'Gol!')).toBe(false);
+    await device.later();
+    expect([
+      await first.claim('401:goal:0:1-0', 'Gol!'),
+      await second.claim('401:halftime', 'Intervalo.'),
+      await device.window({ visible: true }).claim('401:goal:0:1-0', 'Gol!'),
+    ]).toEqual([false, false, false]);
   });
 
   it('never speaks in a window in the background; shows the message only when no visible window took it', async () => {
@@ -56,14 +101,14 @@ describe('WebOneVoice', () => {
     expect(device.notified).toEqual(['Gol B']);
   });
 
-  it('always speaks a message without an id in front, and remembers a bounded number of ids', async () => {
+  it('always speaks a message without an id in front, and forgets ids after a while', async () => {
     const device = profile();
     const front = device.window({ visible: true });
     expect([await front.claim(undefined, 'x'), await front.claim(undefined, 'x')]).toEqual([true, true]);
-    device.storage.set(SPOKEN_KEY, 'não é JSON');
-    for (let i = 0; i <= REMEMBERED_IDS; i++) await front.claim(`e${i}`, 'x');
-    const kept = JSON.parse(device.storage.get(SPOKEN_KEY)!) as string[];
-    expect(kept).toHaveLength(REMEMBERED_IDS);
-    expect(kept[0]).toBe('e1');
+    await front.claim('velho', 'x');
+    await device.later(REMEMBER_MS);
+    await front.claim('novo', 'x');
+    await device.later();
+    expect([...device.shared.keys()]).toEqual([`${SPOKEN_PREFIX}novo`]);
   });
 });

@@ -13,16 +13,23 @@ export interface OneVoice {
   claim(messageId: string | undefined, body: string): Promise<boolean>;
 }
 
-/** How many announced ids the device remembers: far more than a match day brings. */
-export const REMEMBERED_IDS = 500;
-export const SPOKEN_KEY = 'placar.voz.anunciadas';
-const LOCK_NAME = 'placar-voz';
+/** How long the device remembers an announced id: longer than any match, its replays and late pushes. */
+export const REMEMBER_MS = 2 * 24 * 60 * 60_000;
+/** One key per announced id, so windows writing at once never overwrite each other's ids. */
+export const SPOKEN_PREFIX = 'placar.voz.';
+const LOCK_PREFIX = 'placar-voz:';
+/**
+ * How long the window that took a message keeps its lock: local storage reaches the other windows' processes
+ * only a moment after a write, so until then the lock alone keeps them from taking the id too.
+ */
+export const CLAIM_HOLD_MS = 60_000;
 /** A window in the background leaves a visible one this long to take a message before it shows it itself. */
 export const BACKGROUND_GRACE_MS = 1_500;
 
 export interface OneVoiceEnvironment {
   visible: () => boolean;
-  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
+  now: () => number;
   locks?: Pick<LockManager, 'request'>;
   /** Shows a system notification, when the user allows them; used only while no window is in front. */
   notify: (body: string) => Promise<void>;
@@ -33,6 +40,7 @@ function browserEnvironment(): OneVoiceEnvironment {
   return {
     visible: () => document.visibilityState === 'visible',
     storage: localStorage,
+    now: () => Date.now(),
     locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined,
     notify: async (body) => {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
@@ -43,19 +51,21 @@ function browserEnvironment(): OneVoiceEnvironment {
   };
 }
 
-function announcedIds(storage: OneVoiceEnvironment['storage']): string[] {
-  try {
-    const value: unknown = JSON.parse(storage.getItem(SPOKEN_KEY) ?? '[]');
-    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
-  } catch {
-    return [];
+/** Forgets the ids announced longer ago than REMEMBER_MS. */
+function forgetOld(storage: OneVoiceEnvironment['storage'], now: number): void {
+  const old: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key?.startsWith(SPOKEN_PREFIX) && !(Number(storage.getItem(key)) > now - REMEMBER_MS)) old.push(key);
   }
+  old.forEach((key) => storage.removeItem(key));
 }
 
 /**
- * The browser's windows of the app share the ids announced so far in local storage, read and written under
- * one Web Lock, so two windows never both take the same id. A visible window speaks at once; a window in
- * the background never speaks: when no visible window took the message, it shows a system notification.
+ * The browser's windows of the app share the ids announced so far in local storage; the window that takes
+ * an id holds a Web Lock named after it for a while, which no other window waits for, so two windows never
+ * both take the same id. A visible window speaks at once; a window in the background never speaks: when no
+ * visible window took the message, it shows a system notification.
  */
 export class WebOneVoice implements OneVoice {
   constructor(private readonly env: OneVoiceEnvironment = browserEnvironment()) {}
@@ -73,14 +83,29 @@ export class WebOneVoice implements OneVoice {
 
   private take(messageId: string): Promise<boolean> {
     const decide = (): boolean => {
-      const announced = announcedIds(this.env.storage);
-      if (announced.includes(messageId)) return false;
-      this.env.storage.setItem(SPOKEN_KEY, JSON.stringify([...announced, messageId].slice(-REMEMBERED_IDS)));
+      const { storage } = this.env;
+      if (storage.getItem(SPOKEN_PREFIX + messageId) !== null) return false;
+      const now = this.env.now();
+      forgetOld(storage, now);
+      storage.setItem(SPOKEN_PREFIX + messageId, String(now));
       return true;
     };
-    return this.env.locks ? this.env.locks.request(LOCK_NAME, decide) : Promise.resolve(decide());
+    const locks = this.env.locks;
+    if (!locks) return Promise.resolve(decide());
+    return new Promise<boolean>((answer) => {
+      locks
+        .request(LOCK_PREFIX + messageId, { ifAvailable: true }, (lock) => {
+          const mine = lock !== null && decide();
+          answer(mine);
+          return mine ? this.env.wait(CLAIM_HOLD_MS) : undefined;
+        })
+        .catch(() => answer(false));
+    });
   }
 }
+
+/** How many announced ids the phone keeps in memory: far more than a match day brings. */
+const PHONE_REMEMBERED_IDS = 500;
 
 /** The phone has one window, and its push plugin hands over messages only while the app is in front. */
 export class PhoneOneVoice implements OneVoice {
@@ -90,7 +115,7 @@ export class PhoneOneVoice implements OneVoice {
     if (messageId === undefined) return true;
     if (this.announced.has(messageId)) return false;
     this.announced.add(messageId);
-    if (this.announced.size > REMEMBERED_IDS) this.announced.delete(this.announced.values().next().value as string);
+    if (this.announced.size > PHONE_REMEMBERED_IDS) this.announced.delete(this.announced.values().next().value as string);
     return true;
   }
 }
