@@ -300,6 +300,34 @@ test.describe('notifications through everyday use', () => {
     await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
   });
 
+  test('switched off and on again while the "off" sync is slow, the server ends with the list the phone shows', async ({
+    page,
+    request,
+  }) => {
+    const goal = await nextQuietGoal(request);
+    await newUserFollowing(page, goal.team, true);
+    const flagOf = (url: string) =>
+      (JSON.parse(new URL(url).searchParams.get('dados') ?? '[]') as { notificacao?: boolean }[])[0]?.notificacao;
+    await page.route('**/api/user?*', async (route) => {
+      if (flagOf(route.request().url()) === false) await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    const both = Promise.all([
+      storedOnServer(page, (dados) => (dados[0] as { notificacao?: boolean }).notificacao === false),
+      storedOnServer(page, (dados) => (dados[0] as { notificacao?: boolean }).notificacao === true),
+    ]);
+    const toggle = meusTimes(page).card(goal.team).locator('ion-toggle');
+    await toggle.click();
+    await expect(toggle).toHaveJSProperty('checked', false);
+    await toggle.click();
+    await expect(toggle).toHaveJSProperty('checked', true);
+    await both;
+
+    const text = await bringGoal(request, goal);
+
+    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+  });
+
   test('of two visible tabs of one installation exactly one speaks each goal, and a tab in the background none', async ({
     browser,
     request,
