@@ -127,7 +127,7 @@ test('match cards show the live marker, the league line, crests, score and local
   const view = home(page);
   await expect.poll(() => cardIds(view.myCards)).toEqual(['1', '4', '5']);
 
-  const card = (section: typeof view.myGames, id: string) => section.locator(`ion-card[data-id="${id}"]`);
+  const card = (section: typeof view.myGames, id: string) => section.locator(`.cartao-jogo[data-id="${id}"]`);
   const live = [card(view.myGames, '1'), card(view.myGames, '4'), card(view.today, '2')];
   for (const c of live) {
     await expect(c.locator('.ao-vivo-agora')).toHaveText('ao vivo agora');

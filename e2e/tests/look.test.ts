@@ -37,19 +37,19 @@ test.describe('every screen on the simulated feed shows its data', () => {
       followList: [followed(401, 'Real Madrid', simCrest(401)), followed(1013, 'Bahia', simCrest(1013))],
     });
     const screen = page.locator('app-home');
-    const mine = screen.locator('section.meus-jogos ion-card.cartao-jogo');
-    const today = screen.locator('section.jogos-de-hoje ion-card.cartao-jogo');
+    const mine = screen.locator('section.meus-jogos button.cartao-jogo');
+    const today = screen.locator('section.jogos-de-hoje button.cartao-jogo');
     await expect(mine).toHaveCount(2);
     await expect(screen.locator('section.meus-jogos .titulo-pagina')).toHaveText('Jogos dos meus times');
     await expect(mine.nth(0).locator('.nomeDoTime')).toHaveText(['Real Madrid', 'Sevilla']);
     await expect(mine.nth(0).locator('.ao-vivo-agora')).toBeVisible();
     await expect(mine.nth(1).locator('.nomeDoTime').first()).toHaveText('Bahia');
-    await expect(mine.nth(1).locator('ion-card-subtitle')).toHaveText('Copa do Brasil');
+    await expect(mine.nth(1).locator('.nome-da-liga')).toHaveText('Copa do Brasil');
 
     await expect(today.first()).toBeVisible();
     expect(await today.filter({ hasText: /Real Madrid|Bahia/ }).count()).toBe(0);
     expect(await today.locator('.ao-vivo-agora').count()).toBeGreaterThan(0);
-    expect(await today.locator('ion-card-subtitle').count()).toBeGreaterThan(0);
+    expect(await today.locator('.nome-da-liga').count()).toBeGreaterThan(0);
     for (const score of await today.locator('.placaraovivo').allInnerTexts())
       expect(score).toMatch(/^\s*(\d+)?\s*X\s*(\d+)?\s*$/);
   });
@@ -222,7 +222,7 @@ test.describe('a team without a logo', () => {
       ),
     );
     await openApp(page, '/');
-    const logos = page.locator('app-home ion-card.cartao-jogo .item-center img');
+    const logos = page.locator('app-home button.cartao-jogo .item-center img');
     await expect(logos).toHaveCount(2);
     await expect(logos.nth(0)).toHaveAttribute('src', SHIELD);
     await expect(logos.nth(1)).toHaveAttribute('src', /teamlogos\/soccer\/500\/20\.png$/);
@@ -294,7 +294,7 @@ test.describe("Today's games: the notice is blue while league names are amber", 
     await routeScorePanel(page, scorePanel(league('Brasileirão', [match('1', 10, 20), match('2', 30, 40)])));
     await openApp(page, '/', { followList: [followed(10, 'Time 10')] });
     const screen = page.locator('app-home');
-    const names = screen.locator('ion-card.cartao-jogo ion-card-subtitle.verde');
+    const names = screen.locator('button.cartao-jogo .verde');
     await expect(names).toHaveCount(2);
     const looks = await names.evaluateAll((found) =>
       found.map((name) => ({ color: getComputedStyle(name).color, shadow: getComputedStyle(name).textShadow })),

@@ -4,9 +4,13 @@ import { PreloadAfterFirstReply } from './shared/preload-after-first-reply';
 
 /** No catch-all route: an address that matches nothing opens nothing. */
 const routes: Routes = [
-  { path: '', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: '', title: 'Jogos de hoje', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'detalhes', loadChildren: () => import('./tabs/tabs.router.module').then((m) => m.TabsPageRoutingModule) },
-  { path: 'meustimes', loadComponent: () => import('./meustimes/meustimes.page').then((m) => m.MeustimesPage) },
+  {
+    path: 'meustimes',
+    title: 'Meus times',
+    loadComponent: () => import('./meustimes/meustimes.page').then((m) => m.MeustimesPage),
+  },
 ];
 
 @NgModule({

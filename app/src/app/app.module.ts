@@ -3,12 +3,13 @@ import { provideHttpClient } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import { LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy, TitleStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { registerAppIcons } from './shared/icons';
 import { provideIonic } from './shared/ionic';
+import { TitulosDasTelas } from './shared/titulos';
 import { provideDeviceServices } from './platform/providers';
 
 registerLocaleData(localePt, 'pt-BR');
@@ -23,6 +24,7 @@ registerAppIcons();
     provideHttpClient(),
     provideDeviceServices(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: TitleStrategy, useExisting: TitulosDasTelas },
     { provide: LOCALE_ID, useValue: 'pt-BR' },
   ],
   bootstrap: [AppComponent],

@@ -1,8 +1,6 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -10,36 +8,29 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
 import { ReplyOrder } from '../shared/reply-order';
 import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
-import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/screen-life';
+import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { TitulosDasTelas } from '../shared/titulos';
+import { ConteudoRolavel } from '../shared/acessibilidade';
 
 const INTERVALO_MS = 10_000;
 
 @Component({
   selector: 'app-detalhes',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
+    CabecalhoComponent,
+    ConteudoRolavel,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -59,7 +50,7 @@ const INTERVALO_MS = 10_000;
 })
 export class DetalhesPage {
   private readonly jogos = inject(JogosService);
-  private readonly nav = inject(NavController);
+  private readonly titulos = inject(TitulosDasTelas);
   private readonly ordem = new ReplyOrder();
   private readonly aberta = acompanharTela();
 
@@ -69,11 +60,17 @@ export class DetalhesPage {
   protected readonly primeira_carregada = signal(false);
 
   protected readonly placar = computed(() => placarDe(this.dados()));
+  protected readonly tituloDaPartida = computed(() => {
+    const placar = this.placar();
+    return placar ? `${placar.casa} X ${placar.fora}` : '';
+  });
   protected readonly status = computed(() => statusDe(this.dados()));
   protected readonly semComentarios = computed(() => !comentariosDe(this.dados())?.length);
   protected readonly linhas = computed(() => linhasComentario(this.dadosAux()));
 
   constructor() {
+    effect(() => this.titulos.definirPartida(this.tituloDaPartida()));
+    inject(DestroyRef).onDestroy(() => this.titulos.definirPartida(''));
     this.buscarDetalhes(this.id);
     repetirEnquantoAberta(() => this.buscarDetalhes(this.id), INTERVALO_MS);
   }
@@ -86,10 +83,6 @@ export class DetalhesPage {
     void this.atualizar(this.id).then(() => {
       if (this.aberta()) void event.target.complete();
     });
-  }
-
-  protected abrirPagina(pagina: string): void {
-    void abrirEndereco(this.nav, pagina);
   }
 
   /** Settles without failing; a failure leaves both documents as they were and shows nothing. */

@@ -1,41 +1,33 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage, RosterEntry } from 'placar-feed/types';
 import { Side, hasRosters, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
-import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela } from '../shared/screen-life';
+import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { ConteudoRolavel } from '../shared/acessibilidade';
 
 @Component({
   selector: 'app-escalacao',
   imports: [
-    IonHeader,
+    CabecalhoComponent,
+    ConteudoRolavel,
     IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -54,7 +46,6 @@ import { acompanharTela } from '../shared/screen-life';
 })
 export class EscalacaoPage {
   private readonly jogos = inject(JogosService);
-  private readonly nav = inject(NavController);
   private readonly aberta = acompanharTela();
   /** The side chosen in the switch; a refresh puts this side's refreshed lists on display. */
   protected readonly lado = signal<Side>('home');
@@ -113,10 +104,6 @@ export class EscalacaoPage {
     this.lado.set(side);
     this.colorTime.set(teamColour(rosterOf(this.dados(), side)));
     this.exibir(side);
-  }
-
-  protected abrirPagina(rota: string): void {
-    void abrirEndereco(this.nav, rota);
   }
 
   private aplicar(documento: MatchPackage): void {

@@ -105,13 +105,14 @@ describe('cartaoDoJogo', () => {
     expect(aoVivo({ competitions: [{ status: { type: { description: descricao } } }] })).toBe(vivo);
   });
 
-  it('reads both sides, numbers as text', () => {
+  it('reads both sides, numbers as text, and writes the kick-off in local time as dd/MM/yyyy and H:mm', () => {
     const cartao = cartaoDoJogo(
       {
         id: 401,
         competitions: [
           {
-            startDate: '2019-05-07T23:00Z',
+            startDate: new Date(2019, 4, 7, 9, 5).toISOString(),
+            status: { type: { description: 'Second Half' } },
             competitors: [
               { score: 2, team: { displayName: 'Casa', logo: 'casa.png' } },
               { score: '0', team: { displayName: 'Fora' } },
@@ -123,12 +124,83 @@ describe('cartaoDoJogo', () => {
     );
     expect(cartao).toEqual({
       id: '401',
-      aoVivo: false,
+      aoVivo: true,
       liga: 'Liga',
       esquerda: { nome: 'Casa', placar: '2', escudo: 'casa.png' },
       direita: { nome: 'Fora', placar: '0', escudo: ESCUDO_PADRAO },
-      inicio: new Date(Date.UTC(2019, 4, 7, 23, 0)),
+      data: '07/05/2019',
+      hora: '9:05',
+      nome: 'Casa 2 a 0 Fora, ao vivo agora, Liga, 07/05/2019, 9:05',
     });
+  });
+
+  const partida = (
+    descricao: string,
+    casa: unknown,
+    fora: unknown,
+    inicio: unknown = new Date(2026, 11, 23, 16, 15).toISOString(),
+  ) => ({
+    competitions: [{ startDate: inicio, status: { type: { description: descricao } }, competitors: [casa, fora] }],
+  });
+  const time = (nome: unknown, placar: unknown) => ({ score: placar, team: { displayName: nome } });
+  it.each<[string, unknown, string, string]>([
+    [
+      'live',
+      partida('First Half', time('Flamengo', '2'), time('Palmeiras', '1')),
+      'Brasileirão Série A',
+      'Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão Série A, 23/12/2026, 16:15',
+    ],
+    [
+      'half-time',
+      partida('Halftime', time('Flamengo', '1'), time('Palmeiras', '1')),
+      'Brasileirão Série A',
+      'Flamengo 1 a 1 Palmeiras, intervalo, Brasileirão Série A, 23/12/2026, 16:15',
+    ],
+    [
+      'finished',
+      partida('Full Time', time('Flamengo', 3), time('Palmeiras', 0)),
+      'Copa',
+      'Flamengo 3 a 0 Palmeiras, encerrado, Copa, 23/12/2026, 16:15',
+    ],
+    [
+      'finished, worded in Portuguese',
+      partida('Final da Partida', time('A', '0'), time('B', '2')),
+      'Copa',
+      'A 0 a 2 B, encerrado, Copa, 23/12/2026, 16:15',
+    ],
+    [
+      'scheduled, whose 0 X 0 is not a score',
+      partida('Scheduled', time('Bahia', '0'), time('Grêmio', '0')),
+      'Liga',
+      'Bahia contra Grêmio, agendado, Liga, 23/12/2026, 16:15',
+    ],
+    [
+      'a status the card does not word',
+      partida('Postponed', time('A', '0'), time('B', '0')),
+      'Liga',
+      'A 0 a 0 B, Liga, 23/12/2026, 16:15',
+    ],
+    [
+      'a status named like a property of every object',
+      partida('constructor', time('A', '1'), time('B', '0')),
+      'Liga',
+      'A 1 a 0 B, Liga, 23/12/2026, 16:15',
+    ],
+    [
+      'missing names',
+      partida('Second Half', time(undefined, '1'), {}),
+      'Liga',
+      'time não informado contra time não informado, ao vivo agora, Liga, 23/12/2026, 16:15',
+    ],
+    [
+      'a missing score',
+      partida('Second Half', time('A', '1'), time('B', undefined)),
+      'Liga',
+      'A contra B, ao vivo agora, Liga, 23/12/2026, 16:15',
+    ],
+    ['no league and no kick-off', partida('Full Time', time('A', '1'), time('B', '1'), 'amanhã'), '', 'A 1 a 1 B, encerrado'],
+  ])('names a card of %s as one sentence', (_caso, evento, liga, nome) => {
+    expect(cartaoDoJogo(lerComo(evento), liga).nome).toBe(nome);
   });
 
   it.each<[string, unknown]>([
@@ -144,7 +216,7 @@ describe('cartaoDoJogo', () => {
     ],
   ])('shows %s as empty', (_caso, evento) => {
     const cartao = cartaoDoJogo(lerComo(evento), '');
-    expect(cartao.inicio).toBeUndefined();
+    expect([cartao.data, cartao.hora]).toEqual(['', '']);
     expect([cartao.id, cartao.esquerda.nome, cartao.esquerda.placar, cartao.direita.nome]).toEqual(['', '', '', '']);
     expect([cartao.esquerda.escudo, cartao.direita.escudo]).toEqual([ESCUDO_PADRAO, ESCUDO_PADRAO]);
   });

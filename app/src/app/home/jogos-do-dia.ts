@@ -84,8 +84,11 @@ export interface CartaoDoJogo {
   liga: string;
   esquerda: LadoDoCartao;
   direita: LadoDoCartao;
-  /** Kick-off, or undefined when the feed gave no readable time. */
-  inicio: Date | undefined;
+  /** Kick-off in the device's time zone as dd/MM/yyyy and H:mm; both empty when the feed gave no readable time. */
+  data: string;
+  hora: string;
+  /** The card's accessible name: one pt-BR sentence that a screen reader reads for the whole card. */
+  nome: string;
 }
 
 /** Addresses and dates are only ever text: a number there is a fault of the feed, not a value to show. */
@@ -112,17 +115,64 @@ function inicioDoJogo(evento: Lido<EventRecord>): Date | undefined {
   return Number.isNaN(instante) ? undefined : new Date(instante);
 }
 
+const doisDigitos = (valor: number) => String(valor).padStart(2, '0');
+
+function dataDoJogo(inicio: Date): string {
+  return `${doisDigitos(inicio.getDate())}/${doisDigitos(inicio.getMonth() + 1)}/${String(inicio.getFullYear()).padStart(4, '0')}`;
+}
+
+function horaDoJogo(inicio: Date): string {
+  return `${inicio.getHours()}:${doisDigitos(inicio.getMinutes())}`;
+}
+
+function descricaoDoStatus(evento: Lido<EventRecord>): string {
+  return text(at(evento, 'competitions', 0, 'status', 'type', 'description'));
+}
+
 export function aoVivo(evento: Lido<EventRecord>): boolean {
-  return STATUS_AO_VIVO.includes(text(at(evento, 'competitions', 0, 'status', 'type', 'description')));
+  return STATUS_AO_VIVO.includes(descricaoDoStatus(evento));
+}
+
+/** How the card's name words the match's state; the feed words a status in English or in Portuguese. */
+const SITUACOES = new Map([
+  ['First Half', 'ao vivo agora'],
+  ['Second Half', 'ao vivo agora'],
+  ['Primeiro Tempo', 'ao vivo agora'],
+  ['Segundo Tempo', 'ao vivo agora'],
+  ['Halftime', 'intervalo'],
+  ['Intervalo', 'intervalo'],
+  ['Full Time', 'encerrado'],
+  ['Final da Partida', 'encerrado'],
+  ['Scheduled', 'agendado'],
+  ['Agendado', 'agendado'],
+]);
+
+const SEM_NOME = 'time não informado';
+
+/**
+ * The sentence a screen reader reads for a card: "Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão
+ * Série A, 23/12/2026, 16:15". The score is read as "a" where the card shows a bold X; a match not yet
+ * played, or one without both scores, is read "Bahia contra Grêmio" rather than a 0 a 0 that never
+ * happened. Parts the feed leaves out are left out of the sentence.
+ */
+export function nomeDoCartao(cartao: Omit<CartaoDoJogo, 'nome'>, situacao: string): string {
+  const casa = cartao.esquerda.nome || SEM_NOME;
+  const fora = cartao.direita.nome || SEM_NOME;
+  const comPlacar = situacao !== 'agendado' && cartao.esquerda.placar !== '' && cartao.direita.placar !== '';
+  const confronto = comPlacar ? `${casa} ${cartao.esquerda.placar} a ${cartao.direita.placar} ${fora}` : `${casa} contra ${fora}`;
+  return [confronto, situacao, cartao.liga, cartao.data, cartao.hora].filter((parte) => parte !== '').join(', ');
 }
 
 export function cartaoDoJogo(evento: Lido<EventRecord>, liga: string): CartaoDoJogo {
-  return {
+  const inicio = inicioDoJogo(evento);
+  const cartao = {
     id: text(at(evento, 'id')),
     aoVivo: aoVivo(evento),
     liga,
     esquerda: lado(evento, 0),
     direita: lado(evento, 1),
-    inicio: inicioDoJogo(evento),
+    data: inicio ? dataDoJogo(inicio) : '',
+    hora: inicio ? horaDoJogo(inicio) : '',
   };
+  return { ...cartao, nome: nomeDoCartao(cartao, SITUACOES.get(descricaoDoStatus(evento)) ?? '') };
 }

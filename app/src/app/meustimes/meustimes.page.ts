@@ -1,22 +1,16 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { SearchbarCustomEvent, ToggleCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
@@ -31,21 +25,19 @@ import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from 
 import { syncEntries } from './follow-sync';
 import { FollowSyncService } from './follow-sync.service';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
-import { abrirEndereco } from '../shared/navigation';
 import { acompanharTela } from '../shared/screen-life';
 import { ESCUDO_PADRAO } from '../shared/escudo';
+import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { RotulosDaBusca } from '../shared/acessibilidade';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 
 @Component({
   selector: 'app-meustimes',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabecalhoComponent,
+    RotulosDaBusca,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -65,7 +57,6 @@ export class MeustimesPage implements ViewDidEnter {
   private readonly push = inject(PUSH_CLIENT);
   private readonly sync = inject(FollowSyncService);
   private readonly logger = inject(AppLog);
-  private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly document = inject(DOCUMENT);
 
@@ -241,10 +232,6 @@ export class MeustimesPage implements ViewDidEnter {
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();
-  }
-
-  protected abrirPagina(path: string): void {
-    void abrirEndereco(this.nav, path);
   }
 
   /**

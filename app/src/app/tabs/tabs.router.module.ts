@@ -8,8 +8,16 @@ const routes: Routes = [
     component: TabsPage,
     children: [
       { path: 'jogo', loadComponent: () => import('../detalhes/detalhes.page').then((m) => m.DetalhesPage) },
-      { path: 'escalacao', loadComponent: () => import('../escalacao/escalacao.page').then((m) => m.EscalacaoPage) },
-      { path: 'estatistica', loadComponent: () => import('../estatistica/estatistica.page').then((m) => m.EstatisticaPage) },
+      {
+        path: 'escalacao',
+        title: 'Escalações',
+        loadComponent: () => import('../escalacao/escalacao.page').then((m) => m.EscalacaoPage),
+      },
+      {
+        path: 'estatistica',
+        title: 'Estatísticas',
+        loadComponent: () => import('../estatistica/estatistica.page').then((m) => m.EstatisticaPage),
+      },
       { path: '', redirectTo: '/', pathMatch: 'full' },
     ],
   },

@@ -1,0 +1,45 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+/**
+ * Text and background pairs that the product names and keeps as they are, below 4.5:1: matched by their
+ * colours, so the same colours anywhere else are excused and any other pair on those elements is not.
+ */
+export const NAMED_PAIRS: readonly { what: string; fg: string; bg: string }[] = [
+  { what: '"Selecionar" in #222 on primary (My teams)', fg: '#222222', bg: '#3880ff' },
+  { what: '"Remover" in white on danger (My teams)', fg: '#ffffff', bg: '#f04141' },
+  { what: '"Cartão vermelho" in #e90000 on the rows\' near-black (Lineups)', fg: '#e90000', bg: '#111111' },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+const named = (data: ContrastData | undefined): boolean =>
+  NAMED_PAIRS.some((pair) => pair.fg === data?.fgColor && pair.bg === data?.bgColor);
+
+/** Every serious or critical violation on the page as "rule: target (detail)", the named pairs left out. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      const data = node.any[0]?.data as ContrastData | undefined;
+      if (violation.id === 'color-contrast' && named(data)) continue;
+      const detail = violation.id === 'color-contrast' ? ` (${data?.fgColor} on ${data?.bgColor}: ${data?.contrastRatio})` : '';
+      found.push(`${violation.id}: ${node.target.join(' ')}${detail}`);
+    }
+  }
+  return found;
+}
+
+/** Every moderate or minor violation, for the report of what the look keeps. */
+export async function lesserViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'moderate' || violation.impact === 'minor')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+}

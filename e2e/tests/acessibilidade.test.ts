@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from '../support/app';
+import { seriousViolations } from '../support/axe';
+import { partida, rotearPartida } from '../support/detalhes';
+import { lineupsFixture, serveLineups } from '../support/escalacao';
+import { serveStatistics, statisticsFixture } from '../support/estatistica';
+import { event, followed, league, routeScorePanel, scorePanel } from '../support/home';
+import { fixture as meustimesFixture, routeSearch, searchInput, type TeamRecord } from '../support/meustimes';
+
+const crest = (id: number) => `/sim/crests/${id}.svg`;
+const day = scorePanel(
+  league('Brasileirão Série A', [
+    event({
+      id: '1',
+      home: { id: 10, name: 'Flamengo', score: '2', logo: crest(401) },
+      away: { id: 20, name: 'Palmeiras', score: '1', logo: null },
+      status: 'Second Half',
+    }),
+    event({ id: '2', home: { id: 30, name: 'Bahia', logo: crest(402) }, away: { id: 40, name: 'Grêmio', logo: crest(403) } }),
+  ]),
+);
+
+interface ScreenState {
+  name: string;
+  path: string;
+  /** Routes the feed and stores what the state needs before the app opens. */
+  arrange?: (page: Page) => Promise<unknown>;
+  followList?: unknown[];
+  /** What shows once the state is reached. */
+  ready: (page: Page) => Promise<void>;
+}
+
+const states: ScreenState[] = [
+  {
+    name: "Today's games loaded, with my games and a live match",
+    path: '/',
+    arrange: (page) => routeScorePanel(page, day),
+    followList: [followed(30, 'Bahia', crest(402))],
+    ready: (page) => expect(page.locator('app-home .cartao-jogo')).toHaveCount(2),
+  },
+  {
+    name: "Today's games on an empty day",
+    path: '/',
+    arrange: (page) => routeScorePanel(page, scorePanel()),
+    ready: (page) => expect(page.getByText('Nenhum jogo disponível hoje')).toBeVisible(),
+  },
+  {
+    name: "Today's games after a failed first fetch",
+    path: '/',
+    arrange: (page) => routeScorePanel(page, { status: 500 }),
+    ready: (page) => expect(page.locator('app-home .botao-meus-times')).toBeVisible(),
+  },
+  {
+    name: 'Match centre of a live match with commentary',
+    path: '/detalhes/jogo;id=1',
+    arrange: (page) => rotearPartida(page, [{ json: partida() }]),
+    ready: (page) => expect(page.locator('app-detalhes ion-list.comentarios ion-item').first()).toBeVisible(),
+  },
+  {
+    name: 'Match centre of a scheduled match',
+    path: '/detalhes/jogo;id=1',
+    arrange: (page) => rotearPartida(page, [{ json: partida({ status: 'Scheduled', comentarios: null }) }]),
+    ready: (page) => expect(page.getByText('Jogo não iniciado')).toBeVisible(),
+  },
+  {
+    name: 'Lineups',
+    path: '/detalhes/escalacao;id=1',
+    arrange: (page) => serveLineups(page, [lineupsFixture()]),
+    ready: (page) => expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible(),
+  },
+  {
+    name: 'Statistics',
+    path: '/detalhes/estatistica;id=1',
+    arrange: (page) => serveStatistics(page, statisticsFixture()),
+    ready: (page) => expect(page.locator('app-estatistica h3').first()).toBeVisible(),
+  },
+  {
+    name: 'My teams without teams',
+    path: '/meustimes',
+    ready: (page) => expect(page.getByText('Escolha um time')).toBeVisible(),
+  },
+  {
+    name: 'My teams with teams',
+    path: '/meustimes',
+    followList: meustimesFixture<TeamRecord[]>('seguidos'),
+    ready: (page) => expect(page.locator('app-meustimes ion-toggle').first()).toBeVisible(),
+  },
+  {
+    name: 'My teams with search results',
+    path: '/meustimes',
+    arrange: (page) => routeSearch(page, { Fla: meustimesFixture('busca-fla') }),
+    followList: meustimesFixture<TeamRecord[]>('seguidos'),
+    ready: async (page) => {
+      await searchInput(page).fill('Fla');
+      await expect(page.getByRole('button', { name: 'Selecionar' }).first()).toBeVisible();
+    },
+  },
+];
+
+test.beforeEach(async ({ page }) => {
+  await page.route('https://a.espncdn.com/**', (route) => route.fulfill({ status: 204 }));
+});
+
+test.describe('no serious or critical accessibility violation', () => {
+  for (const state of states) {
+    test(state.name, async ({ page }) => {
+      await state.arrange?.(page);
+      await openApp(page, state.path, { followList: state.followList });
+      await state.ready(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+});

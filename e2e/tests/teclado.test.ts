@@ -1,0 +1,128 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp } from '../support/app';
+import { partida, rotearPartida } from '../support/detalhes';
+import { lineupsFixture, serveLineups } from '../support/escalacao';
+import { serveStatistics, statisticsFixture } from '../support/estatistica';
+import { event, league, routeScorePanel, scorePanel } from '../support/home';
+import { fixture as meustimesFixture, type TeamRecord } from '../support/meustimes';
+
+const AMBER = 'rgb(255, 192, 0)';
+
+/** The focused control as "tag name", through the toolkit's shadow roots, with the look of its focus ring. */
+function focused(page: Page): Promise<{ control: string; ring: string }> {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    const root = active?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : active;
+    const element = (host as HTMLElement | null) ?? document.body;
+    const labelled = ['button', 'ion-button', 'ion-tab-button', 'ion-toggle'].includes(element.tagName.toLowerCase());
+    const name =
+      active?.getAttribute('aria-label') ??
+      element.getAttribute('aria-label') ??
+      (labelled ? (element.querySelector('.somente-leitor') ?? element).textContent?.trim().replace(/\s+/g, ' ') : '');
+    // The toolkit's controls ring their host, the plain ones and the search field themselves or their box.
+    const ringed = [active, element, element.closest('.searchbar-input-container')].find(
+      (candidate) => candidate && getComputedStyle(candidate).outlineStyle !== 'none',
+    );
+    const style = getComputedStyle(ringed ?? element);
+    return {
+      control: `${element.tagName.toLowerCase()} ${name}`.trim(),
+      ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+    };
+  });
+}
+
+/** Presses Tab until the focused control starts with `control`, and returns every control passed on the way. */
+async function tabTo(page: Page, control: string): Promise<string[]> {
+  const passed: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    passed.push(now.control);
+    expect.soft(now.ring, `focus ring of ${now.control}`).toBe(`solid 3px ${AMBER}`);
+    if (now.control.startsWith(control)) return passed;
+  }
+  throw new Error(`never reached ${control}; passed ${passed.join(' | ')}`);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.route('https://a.espncdn.com/**', (route) => route.fulfill({ status: 204 }));
+});
+
+test('with Enter only: from the first Tab on Today’s games to a match and through its three tabs', async ({ page }) => {
+  await routeScorePanel(
+    page,
+    scorePanel(
+      league('Brasileirão Série A', [
+        event({
+          id: '11',
+          home: { id: 10, name: 'Flamengo', score: '2' },
+          away: { id: 20, name: 'Palmeiras', score: '1' },
+          status: 'Second Half',
+          start: '2026-12-23T19:15Z',
+        }),
+        event({ id: '12', home: { id: 30, name: 'Bahia' }, away: { id: 40, name: 'Grêmio' } }),
+      ]),
+    ),
+  );
+  await rotearPartida(page, [{ json: partida() }]);
+  await serveLineups(page, [lineupsFixture()]);
+  await serveStatistics(page, statisticsFixture());
+  await openApp(page, '/');
+  const cards = page.locator('app-home .cartao-jogo');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first()).toHaveRole('button');
+  await expect(cards.first()).toHaveAccessibleName(
+    'Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão Série A, 23/12/2026, 16:15',
+  );
+
+  const walk = await tabTo(page, 'button Flamengo');
+  expect(walk).toEqual([
+    'ion-button Meus times',
+    'button Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão Série A, 23/12/2026, 16:15',
+  ]);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/detalhes\/jogo;id=11$/);
+  await expect(page.locator('app-detalhes ion-title')).toHaveText(/ X /);
+  await expect(page.locator('app-home')).toBeHidden();
+
+  expect(await tabTo(page, 'ion-tab-button Escalação')).toEqual([
+    'ion-button Início',
+    'ion-content',
+    'ion-tab-button Partida',
+    'ion-tab-button Escalação',
+  ]);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/detalhes\/escalacao;id=11$/);
+  await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+
+  await tabTo(page, 'ion-tab-button Estatisticas');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/detalhes\/estatistica;id=11$/);
+  await expect(page.locator('app-estatistica h3').first()).toBeVisible();
+});
+
+test('a match card opens with Space as well', async ({ page }) => {
+  await routeScorePanel(
+    page,
+    scorePanel(league('Liga', [event({ id: '21', home: { id: 1, name: 'Um' }, away: { id: 2, name: 'Dois' } })])),
+  );
+  await rotearPartida(page, [{ json: partida() }]);
+  await openApp(page, '/');
+  await page.locator('app-home .cartao-jogo').focus();
+  await page.keyboard.press('Space');
+  await expect(page).toHaveURL(/\/detalhes\/jogo;id=21$/);
+});
+
+test('My teams: home button, then each card’s switch and "Remover", then the search field', async ({ page }) => {
+  const seguidos = meustimesFixture<TeamRecord[]>('seguidos');
+  await openApp(page, '/meustimes', { followList: seguidos });
+  await expect(page.locator('app-meustimes ion-toggle')).toHaveCount(seguidos.length);
+  const walk = await tabTo(page, 'input Buscar time');
+  expect(walk).toEqual([
+    'ion-button Início',
+    ...seguidos.flatMap((time) => [`ion-toggle Receber notificações`, `ion-button Remover ${time.displayName}`]),
+    'input Buscar time',
+  ]);
+});
