@@ -111,3 +111,34 @@ test.describe('no serious or critical accessibility violation', () => {
     });
   }
 });
+
+test.describe('each screen has its own document title and one level-1 heading', () => {
+  const screens: { name: string; state: number; title: string; heading: string }[] = [
+    { name: "Today's games", state: 0, title: 'Jogos de hoje · Placar ao Vivo', heading: 'Jogos de hoje' },
+    { name: 'Match centre', state: 3, title: 'Flamengo X Palmeiras · Placar ao Vivo', heading: 'Flamengo X Palmeiras' },
+    { name: 'Lineups', state: 5, title: 'Escalações · Placar ao Vivo', heading: 'Escalações' },
+    { name: 'Statistics', state: 6, title: 'Estatísticas · Placar ao Vivo', heading: 'Estatísticas' },
+    { name: 'My teams', state: 8, title: 'Meus times · Placar ao Vivo', heading: 'Meus times' },
+  ];
+  for (const screen of screens) {
+    test(screen.name, async ({ page }) => {
+      const state = states[screen.state];
+      await state.arrange?.(page);
+      await openApp(page, state.path, { followList: state.followList });
+      await state.ready(page);
+      await expect(page).toHaveTitle(screen.title);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText([screen.heading]);
+    });
+  }
+
+  test('switching tabs gives each tab its own title, and the match title comes back with the Match centre', async ({ page }) => {
+    await states[3].arrange?.(page);
+    await serveLineups(page, [lineupsFixture()]);
+    await openApp(page, '/detalhes/jogo;id=1');
+    await expect(page).toHaveTitle('Flamengo X Palmeiras · Placar ao Vivo');
+    await page.locator('ion-tab-button', { hasText: 'Escalação' }).click();
+    await expect(page).toHaveTitle('Escalações · Placar ao Vivo');
+    await page.locator('ion-tab-button', { hasText: 'Partida' }).click();
+    await expect(page).toHaveTitle('Flamengo X Palmeiras · Placar ao Vivo');
+  });
+});
