@@ -39,8 +39,8 @@ test.describe('every screen under the Content-Security-Policy', () => {
   test("Today's games, with crests of the simulated feed", async ({ page }) => {
     const violations = await watchViolations(page);
     await openApp(page, '/', { followList: [followed(401, 'Real Madrid', simCrest(401))] });
-    await expect(page.locator('app-home section.jogos-de-hoje ion-card.cartao-jogo').first()).toBeVisible();
-    const crests = page.locator('app-home section.meus-jogos ion-card.cartao-jogo .item-center img');
+    await expect(page.locator('app-home section.jogos-de-hoje button.cartao-jogo').first()).toBeVisible();
+    const crests = page.locator('app-home section.meus-jogos button.cartao-jogo .item-center img');
     await expect(crests.first()).toBeVisible();
     for (const crest of await crests.all()) {
       await expect.poll(() => crest.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -85,7 +85,7 @@ test.describe('every screen under the Content-Security-Policy', () => {
       scorePanel(league('Liga A', [event({ id: '1', home: { id: 10, name: 'Dez' }, away: { id: 20, name: 'Vinte' } })])),
     );
     await openApp(page, '/');
-    await expectDrawn(page, 'app-home ion-card.cartao-jogo .item-center img', 2);
+    await expectDrawn(page, 'app-home button.cartao-jogo .item-center img', 2);
     expect(await violations()).toEqual([]);
   });
 

@@ -75,7 +75,7 @@ test('every screen of the release build shows its data through the feed edge alo
   });
 
   await page.goto(`${origin}/`);
-  await expect(page.locator('app-home ion-card.cartao-jogo').first()).toBeVisible();
+  await expect(page.locator('app-home button.cartao-jogo').first()).toBeVisible();
 
   await page.goto(`${origin}/detalhes/jogo;id=${LIVE}`);
   await expect(page.locator('app-detalhes ion-list.comentarios > ion-item').nth(3)).toBeVisible();
