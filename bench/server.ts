@@ -256,7 +256,15 @@ async function seedFollowers(storage: Storage, team: string, count: number, subs
     const reachable = ids.filter((_, i) => (start + i) % 100 < subscribed);
     await storage.db
       .insertInto('installations')
-      .values(ids.map((id) => ({ id, kind: 'web' as const, created_at: at, updated_at: at })))
+      .values(
+        ids.map((id, i) => ({
+          id,
+          kind: 'web' as const,
+          created_at: at,
+          updated_at: at,
+          push_channel: (start + i) % 100 < subscribed ? ('webpush' as const) : null,
+        })),
+      )
       .execute();
     await storage.db
       .insertInto('follows')

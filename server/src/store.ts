@@ -127,7 +127,11 @@ export async function saveWebPushSubscription(
   };
   await db.transaction().execute(async (trx) => {
     // Locks the installation as a follow-list write does, so that one of the two sees the other's rows.
-    await trx.updateTable('installations').set({ updated_at: row.created_at }).where('id', '=', installationId).execute();
+    await trx
+      .updateTable('installations')
+      .set({ updated_at: row.created_at, push_channel: 'webpush' })
+      .where('id', '=', installationId)
+      .execute();
     await trx
       .insertInto('webpush_subscriptions')
       .values(row)
@@ -153,6 +157,7 @@ export async function deleteWebPushSubscription(db: Db, installationId: string, 
     if (endpoint !== undefined) query = query.where('endpoint', '=', endpoint);
     const deleted = await query.executeTakeFirst();
     if (deleted.numDeletedRows === 0n) return;
+    await trx.updateTable('installations').set({ push_channel: null }).where('id', '=', installationId).execute();
     await trx.updateTable('follows').set({ push_channel: null }).where('installation_id', '=', installationId).execute();
   });
 }

@@ -144,6 +144,19 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     expect([live.followersOf(['T1']).has(id), live.followersOf(['T2']).has(id)]).toEqual([false, true]);
   });
 
+  it('keeps a follower reachable when its subscription and its first list are stored at the same moment', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, () => createInstallation(storage.db, now)));
+    await Promise.all(
+      ids.flatMap((id) => [
+        saveWebPushSubscription(storage.db, id, { endpoint: `https://push.example/${id}`, keys }, now),
+        follow(id, [{ teamId: 'T9', notify: true }]),
+      ]),
+    );
+    const audience: string[] = [];
+    for await (const page of pushAudience(storage.db, 'T9', { phone: false })) audience.push(...page.map((t) => t.id));
+    expect(audience).toEqual([...ids].sort());
+  });
+
   it('reads the audience in pages of one partial index range, only those push can reach', async () => {
     const reachable: string[] = [];
     for (let i = 0; i < 7; i++) reachable.push(await web([{ teamId: 'T7', notify: true }], { subscribed: true }));

@@ -36,24 +36,41 @@ function failure(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Picks the lane of an installation: the same one every time. */
+function laneOf(id: string, lanes: number): number {
+  let hash = 0;
+  for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
+
+/**
+ * `lanes` queues, each committing `concurrency` batches at a time. With one batch per lane, an installation's
+ * writes (always in the same lane) are never in two open transactions at once.
+ */
 function groupWriter(
   commit: (jobs: readonly FollowListWrite[]) => Promise<Array<boolean | Error>>,
-  concurrency: number,
+  { lanes, concurrency }: { lanes: number; concurrency: number },
   committed: FollowListCommitted | undefined,
 ): FollowListWriter {
-  const group = new GroupCommit<FollowListWrite, boolean>(commit, {
-    concurrency,
-    maxJobs: MAX_BATCH_JOBS,
-    maxWeight: MAX_BATCH_ROWS,
-    weigh: (job) => job.entries.length + 1,
-  });
+  const groups = Array.from(
+    { length: lanes },
+    () =>
+      new GroupCommit<FollowListWrite, boolean>(commit, {
+        concurrency,
+        maxJobs: MAX_BATCH_JOBS,
+        maxWeight: MAX_BATCH_ROWS,
+        weigh: (job) => job.entries.length + 1,
+      }),
+  );
   return {
     async replace(write) {
-      const stored = await group.submit(write);
+      const stored = await groups[laneOf(write.installation.id, lanes)]!.submit(write);
       if (stored) committed?.(write.installation.id, notifiedTeams(write.entries));
       return stored;
     },
-    close: () => group.close(),
+    close: async () => {
+      await Promise.all(groups.map((group) => group.close()));
+    },
   };
 }
 
@@ -105,12 +122,11 @@ export function sqliteFollowWriter(
     }
     return prepared;
   };
-  const touchWeb = statement(`UPDATE installations SET updated_at = ? WHERE id = ? AND kind = 'web'`);
+  const touchWeb = statement(`UPDATE installations SET updated_at = ? WHERE id = ? AND kind = 'web' RETURNING push_channel`);
   const upsertPhone = statement(
-    `INSERT INTO installations (id, kind, created_at, updated_at) VALUES (?, 'phone', ?, ?)
+    `INSERT INTO installations (id, kind, created_at, updated_at, push_channel) VALUES (?, 'phone', ?, ?, 'phone')
      ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
   );
-  const subscribed = statement('SELECT 1 AS found FROM webpush_subscriptions WHERE installation_id = ?');
   const dropOthers = statement(
     'DELETE FROM follows WHERE installation_id = ? AND team_id NOT IN (SELECT value FROM json_each(?))',
   );
@@ -125,8 +141,9 @@ export function sqliteFollowWriter(
     const at = now.toISOString();
     let channel: string | null;
     if (installation.kind === 'web') {
-      if (touchWeb.run(at, installation.id).changes === 0) return false;
-      channel = subscribed.get(installation.id) ? 'webpush' : null;
+      const touched = touchWeb.get(at, installation.id);
+      if (!touched) return false;
+      channel = (touched['push_channel'] ?? null) as string | null;
     } else {
       upsertPhone.run(installation.id, at, at);
       channel = 'phone';
@@ -182,7 +199,7 @@ export function sqliteFollowWriter(
     await wal.durable();
     return results;
   };
-  const writer = groupWriter(commit, 4, committed);
+  const writer = groupWriter(commit, { lanes: 1, concurrency: 4 }, committed);
   return {
     replace: (write) => writer.replace(write),
     async close() {
@@ -192,66 +209,60 @@ export function sqliteFollowWriter(
   };
 }
 
-const TOUCH_WEB = `UPDATE installations SET updated_at = $2 WHERE id = $1 AND kind = 'web'`;
-const UPSERT_PHONE = `INSERT INTO installations (id, kind, created_at, updated_at) VALUES ($1, 'phone', $2, $2)
-  ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`;
 /*
- * One statement per list, rewriting only the rows that changed, after the installation's row is locked (a separate statement, so this one's snapshot
- * sees a subscription committed while it waited). The rows deleted and the rows written are disjoint.
+ * One statement per list. Locking the installation's row comes first and its RETURNING reads the row as it is
+ * once the lock is held, so a subscription saved meanwhile (which writes that row) is seen. Only the follow rows
+ * that changed are rewritten; the rows deleted and the rows written are disjoint.
  */
-const REPLACE_FOLLOWS = `WITH channel AS (
-    SELECT CASE WHEN $4::text = 'phone' THEN 'phone'
-                WHEN EXISTS (SELECT 1 FROM webpush_subscriptions WHERE installation_id = $1) THEN 'webpush' END AS value
-  ), gone AS (
-    DELETE FROM follows WHERE installation_id = $1 AND team_id <> ALL ($2::text[])
+const FOLLOWS_OF_INSTALLATION = `, gone AS (
+    DELETE FROM follows WHERE installation_id = (SELECT id FROM installation) AND team_id <> ALL ($3::text[])
+  ), written AS (
+    INSERT INTO follows (installation_id, team_id, notify, position, push_channel)
+    SELECT installation.id, e.team_id, e.notify, e.position - 1, installation.push_channel
+    FROM installation, unnest($3::text[], $4::int[]) WITH ORDINALITY AS e(team_id, notify, position)
+    ON CONFLICT (installation_id, team_id)
+    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
+    WHERE (follows.notify, follows.position, follows.push_channel)
+      IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)
   )
-  INSERT INTO follows (installation_id, team_id, notify, position, push_channel)
-  SELECT $1, e.team_id, e.notify, e.position - 1, channel.value
-  FROM channel, unnest($2::text[], $3::int[]) WITH ORDINALITY AS e(team_id, notify, position)
-  ON CONFLICT (installation_id, team_id)
-  DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
-  WHERE (follows.notify, follows.position, follows.push_channel)
-    IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)`;
+  SELECT count(*)::int AS found FROM installation`;
+const REPLACE_WEB = `WITH installation AS (
+    UPDATE installations SET updated_at = $2 WHERE id = $1 AND kind = 'web' RETURNING id, push_channel
+  )${FOLLOWS_OF_INSTALLATION}`;
+const REPLACE_PHONE = `WITH installation AS (
+    INSERT INTO installations (id, kind, created_at, updated_at, push_channel) VALUES ($1, 'phone', $2, $2, 'phone')
+    ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at RETURNING id, push_channel
+  )${FOLLOWS_OF_INSTALLATION}`;
 
 /**
- * PostgreSQL: each batch takes a connection of the writers' own pool, so several batches commit side by side.
- * Writes are taken in installation order within a batch, so two batches lock rows in the same order and cannot
- * deadlock; writes of one installation keep the order they arrived in.
+ * PostgreSQL: lanes of their own, each committing one batch at a time on a connection of the writers' pool, so
+ * several batches commit side by side while an installation's writes stay in order, one transaction at a time.
+ * Batches of different lanes touch different installations and cannot deadlock.
  */
-export function postgresFollowWriter(pool: pg.Pool, concurrency: number, committed?: FollowListCommitted): FollowListWriter {
+export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: FollowListCommitted): FollowListWriter {
   const apply = async (client: pg.PoolClient, { installation, entries, now }: FollowListWrite): Promise<boolean> => {
-    const at = now.toISOString();
-    if (installation.kind === 'web') {
-      const touched = await client.query({ name: 'touch-web', text: TOUCH_WEB, values: [installation.id, at] });
-      if (touched.rowCount === 0) return false;
-    } else {
-      await client.query({ name: 'upsert-phone', text: UPSERT_PHONE, values: [installation.id, at] });
-    }
-    await client.query({
-      name: 'replace-follows',
-      text: REPLACE_FOLLOWS,
-      values: [installation.id, entries.map((e) => e.teamId), entries.map((e) => (e.notify ? 1 : 0)), installation.kind],
+    const web = installation.kind === 'web';
+    const result = await client.query<{ found: number }>({
+      name: web ? 'replace-web' : 'replace-phone',
+      text: web ? REPLACE_WEB : REPLACE_PHONE,
+      values: [installation.id, now.toISOString(), entries.map((e) => e.teamId), entries.map((e) => (e.notify ? 1 : 0))],
     });
-    return true;
+    return (result.rows[0]?.found ?? 0) > 0;
   };
 
   const commit = async (jobs: readonly FollowListWrite[]) => {
-    const order = jobs.map((job, index) => ({ job, index }));
-    order.sort((a, b) =>
-      a.job.installation.id < b.job.installation.id ? -1 : a.job.installation.id > b.job.installation.id ? 1 : a.index - b.index,
-    );
-    const results: Array<boolean | Error> = new Array(jobs.length);
+    const results: Array<boolean | Error> = [];
     const client = await pool.connect();
     let healthy = false;
     try {
       await client.query('BEGIN; SAVEPOINT write');
-      for (const { job, index } of order) {
+      for (const job of jobs) {
         try {
-          results[index] = await apply(client, job);
+          results.push(await apply(client, job));
           await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
         } catch (error) {
           await client.query('ROLLBACK TO SAVEPOINT write');
-          results[index] = failure(error);
+          results.push(failure(error));
         }
       }
       await client.query('COMMIT');
@@ -263,5 +274,5 @@ export function postgresFollowWriter(pool: pg.Pool, concurrency: number, committ
     }
     return results;
   };
-  return groupWriter(commit, concurrency, committed);
+  return groupWriter(commit, { lanes, concurrency: 1 }, committed);
 }

@@ -73,6 +73,15 @@ const migrations: Record<string, Migration> = {
         WHERE notify = 1 AND push_channel IS NOT NULL`.execute(db);
     },
   },
+  // The installation's own row says how push reaches it, so a follow-list write learns it from the row it locks.
+  '0004_installation_push_channel': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('installations').addColumn('push_channel', 'text').execute();
+      await sql`UPDATE installations SET push_channel = 'phone' WHERE kind = 'phone'`.execute(db);
+      await sql`UPDATE installations SET push_channel = 'webpush'
+        WHERE id IN (SELECT installation_id FROM webpush_subscriptions)`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

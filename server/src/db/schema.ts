@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export type InstallationKind = 'web' | 'phone';
 
@@ -7,6 +7,8 @@ export interface InstallationTable {
   kind: InstallationKind;
   created_at: string;
   updated_at: string;
+  /** How push reaches it: its kind and Web Push subscription, copied onto its follow rows. */
+  push_channel: Generated<PushChannel | null>;
 }
 
 export interface FollowTable {
