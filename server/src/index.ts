@@ -98,7 +98,10 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   });
 
   if (production && options.localPushService) throw new Error('a local push service is not accepted in production');
-  const pushPolicy = { localService: options.localPushService ? parseLocalService(options.localPushService) : undefined };
+  const pushPolicy = {
+    localService: options.localPushService ? parseLocalService(options.localPushService) : undefined,
+    localServiceOnly: !production,
+  };
   const webPush = new WebPushSender({ vapid: resolveVapidDetails(options.vapid, options.dataDir), policy: pushPolicy });
   const delivery = new Delivery({
     db,

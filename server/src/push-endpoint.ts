@@ -55,6 +55,11 @@ export class EndpointError extends RequestError {}
 export interface PushEndpointPolicy {
   /** The local push stand-in (tests, development): endpoints under this address are accepted and reached. */
   localService?: URL;
+  /**
+   * Outside production nothing but the stand-in is accepted: a development or demo server then never sends
+   * anything to a host on the internet, whatever a subscription names.
+   */
+  localServiceOnly?: boolean;
 }
 
 function isPushServiceHost(hostname: string): boolean {
@@ -75,6 +80,7 @@ export function checkEndpoint(endpoint: string, policy: PushEndpointPolicy): URL
   }
   if (url.username !== '' || url.password !== '') throw new EndpointError('endpoint must not carry credentials');
   if (underLocalService(url, policy.localService)) return url;
+  if (policy.localServiceOnly) throw new EndpointError('outside production only the local push service is accepted');
   if (url.protocol === 'https:' && url.port === '' && isPushServiceHost(url.hostname)) return url;
   throw new EndpointError("endpoint must be an https address of a browser's push service");
 }

@@ -176,7 +176,8 @@ describe('bad requests keep their answers', () => {
 
   beforeAll(async () => {
     dir = tempDir();
-    app = await buildServer({ dataDir: dir.path, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 });
+    // Production: outside it no push service but the local stand-in is accepted, and the table is about the form.
+    app = await buildServer({ dataDir: dir.path, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, production: true });
     id = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
   });
 

@@ -70,10 +70,17 @@ describe('installations', () => {
     });
 
     it('is stored, replaced and dropped', async () => {
-      expect((await put({ endpoint: 'https://fcm.googleapis.com/fcm/send/a', keys })).statusCode).toBe(204);
+      expect((await put({ endpoint: 'http://127.0.0.1:9/local/a', keys })).statusCode).toBe(204);
       expect((await put({ endpoint: 'http://127.0.0.1:9/local/b', expirationTime: null, keys })).statusCode).toBe(204);
       const dropped = await app.inject({ method: 'DELETE', url: `/api/installations/${id}/webpush` });
       expect(dropped.statusCode).toBe(204);
+    });
+
+    it.each([
+      ["Chrome's push service", 'https://fcm.googleapis.com/fcm/send/abc'],
+      ["Firefox's push service", 'https://updates.push.services.mozilla.com/wpush/v2/abc'],
+    ])('outside production refuses %s: only the local stand-in is reached', async (_case, endpoint) => {
+      expect((await put({ endpoint, keys })).statusCode).toBe(400);
     });
 
     const bad: Array<[string, unknown]> = [
@@ -101,7 +108,7 @@ describe('installations', () => {
 
     it('answers 404 for an id it never issued', async () => {
       const unknown = `web_${'Z'.repeat(43)}`;
-      expect((await put({ endpoint: fcm, keys }, unknown)).statusCode).toBe(404);
+      expect((await put({ endpoint: 'http://127.0.0.1:9/local/a', keys }, unknown)).statusCode).toBe(404);
       expect((await app.inject({ method: 'DELETE', url: `/api/installations/${unknown}/webpush` })).statusCode).toBe(404);
     });
   });
