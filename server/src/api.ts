@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Presence } from './cluster.ts';
 import type { FollowListWriter } from './db/follow-writes.ts';
 import type { Db } from './db/schema.ts';
 import { RequestError } from './errors.ts';
+import type { EventLog } from './event-log.ts';
 import { parseFollowRequest } from './follow-list.ts';
 import type { LiveChannels } from './live-channels.ts';
 import { shortHash } from './log.ts';
@@ -33,7 +35,11 @@ export interface ApiOptions {
   db: Db;
   followLists: FollowListWriter;
   live: LiveChannels;
+  events: EventLog;
+  presence: Presence;
   webPush: WebPushSender;
+  /** A store shared by every process (@fastify/rate-limit's `store`); in memory when absent. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   corsOrigins: string[] | true;
   pushPolicy: PushEndpointPolicy;
   rateLimits: RateLimits;
@@ -79,6 +85,17 @@ const IGNORED_BODY_LIMIT = 1_024;
 const SUBSCRIPTION_BODY_LIMIT = 8_192;
 
 const unknownInstallation = { error: 'unknown installation' };
+
+/**
+ * The last sequence number the client saw: `ultimoId` from its own storage (a reloaded page's stream sends no
+ * header), else the `Last-Event-ID` of EventSource's own reconnection.
+ */
+function lastSeenSeq(query: unknown, header: string | string[] | undefined): number | undefined {
+  const fromQuery = typeof query === 'object' && query !== null ? (query as Record<string, unknown>)['ultimoId'] : undefined;
+  const raw = typeof fromQuery === 'string' ? fromQuery : typeof header === 'string' ? header : undefined;
+  if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return undefined;
+  return Number(raw.trim());
+}
 
 async function webInstallationExists(db: Db, id: string): Promise<boolean> {
   const installation = await findInstallation(db, id);
@@ -128,7 +145,7 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
 }
 
 function installationRoutes(options: ApiOptions): FastifyPluginAsync {
-  const { db, live, webPush, pushPolicy } = options;
+  const { db, live, events, presence, webPush, pushPolicy } = options;
   return async (app) => {
     app.post(
       '/installations',
@@ -144,6 +161,8 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       { schema: liveChannelSchema },
       async (request, reply) => {
         if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+        // Recorded before the stream opens: from then on push leaves this installation to its live channel.
+        await presence.join(request.params.id);
         reply.hijack();
         const response = reply.raw;
         for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -156,8 +175,14 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
           'x-accel-buffering': 'no',
         });
         response.write('retry: 3000\n: connected\n\n');
+        const after = lastSeenSeq(request.query, request.headers['last-event-id']);
         try {
-          await live.open(request.params.id, response, () => notifiedTeamsOf(db, request.params.id));
+          await live.open(
+            request.params.id,
+            response,
+            () => notifiedTeamsOf(db, request.params.id),
+            after === undefined ? undefined : events.missedBy(request.params.id, after, new Date()),
+          );
         } catch (error) {
           request.log.error({ err: error }, 'live channel could not start');
           response.end();
@@ -201,7 +226,7 @@ export function apiRoutes(options: ApiOptions): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.setValidatorCompiler(({ schema }) => validator.compile(schema));
     await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 });
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, 'request failed');

@@ -1,90 +1,202 @@
-import type { Db } from './db/schema.ts';
-import { type LiveChannels, liveFrame } from './live-channels.ts';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
 import type { PushMessage } from './push-message.ts';
-import { deleteInstallation, deleteWebPushSubscription, pushAudience, type PushTarget } from './store.ts';
 import type { WebPushSender } from './web-push.ts';
 
-export type Channel = 'live' | 'webpush' | 'phone' | 'failed';
-
-export interface DeliveryOptions {
+export interface DeliveryWorkerOptions {
   db: Db;
-  live: LiveChannels;
+  /** PostgreSQL: rows are claimed with FOR UPDATE SKIP LOCKED, so workers of every process share the outbox. */
+  postgres: boolean;
   webPush: Pick<WebPushSender, 'send'>;
   phone?: PhonePushSender;
   log: Log;
+  batchSize?: number;
   concurrency?: number;
+  pollMs?: number;
+  now?: () => Date;
 }
 
-export type DeliverySummary = Record<Channel, number>;
+export type Outcome = 'sent' | 'gone' | 'none' | 'retry' | 'dropped';
+
+interface Claimed {
+  id: number;
+  attempts: number;
+  expires_at: string;
+  installation_id: string;
+  kind: InstallationKind;
+  message: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+}
+
+const MAX_ATTEMPTS = 6;
+const MAX_BACKOFF_MS = 60_000;
+
+/** 1 s, 2 s, 4 s, … between tries, capped; a message past its lifetime is not tried again. */
+export function backoffMs(attempts: number): number {
+  return Math.min(MAX_BACKOFF_MS, 1_000 * 2 ** Math.max(0, attempts - 1));
+}
 
 /**
- * Sends a message to the teams' followers over exactly one channel each: the live stream of an installation
- * connected here, else Web Push, else phone push. Live followers come from memory; the rest from the push
- * audience, which holds only those push can reach.
+ * Takes batches of owed pushes from the outbox and sends them: Web Push for subscribed installations, the
+ * phone sender for phone ones. A row leaves the outbox only once its push was accepted, found gone, or given
+ * up, so a worker that dies mid-batch leaves its rows to another: delivery is at least once, and every
+ * message keeps its id for the receiver to drop a repeat.
  */
-export class Delivery {
-  readonly #options: DeliveryOptions;
+export class DeliveryWorker {
+  readonly #options: DeliveryWorkerOptions;
+  #timer: NodeJS.Timeout | undefined;
+  #running: Promise<void> | undefined;
+  #stopped = false;
+  #poked = false;
 
-  constructor(options: DeliveryOptions) {
+  constructor(options: DeliveryWorkerOptions) {
     this.#options = options;
   }
 
-  async deliver(teamIds: readonly string[], message: PushMessage): Promise<DeliverySummary> {
-    const { db, live, phone } = this.#options;
-    const summary: DeliverySummary = { live: 0, webpush: 0, phone: 0, failed: 0 };
-    // Decided once, before any push: an installation that connects meanwhile gets the push, not nothing.
-    const reached = new Set<string>();
-    const frame = liveFrame(message);
-    for (const id of live.followersOf(teamIds)) {
-      if (!live.write(id, frame)) continue;
-      reached.add(id);
-      summary.live++;
-    }
-    for (const team of new Set(teamIds)) {
-      for await (const page of pushAudience(db, team, { phone: phone !== undefined })) {
-        const targets = page.filter((target) => !reached.has(target.id));
-        for (const target of targets) reached.add(target.id);
-        await this.#push(targets, message, summary);
-      }
-    }
-    return summary;
+  start(): void {
+    this.#schedule(0);
   }
 
-  async #push(targets: readonly PushTarget[], message: PushMessage, summary: DeliverySummary): Promise<void> {
+  /** Something was queued: take it now rather than at the next poll. */
+  poke(): void {
+    if (this.#stopped) return;
+    if (this.#running) {
+      this.#poked = true;
+      return;
+    }
+    clearTimeout(this.#timer);
+    this.#schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    await this.#running;
+  }
+
+  #schedule(delay: number): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      this.#running = this.drain()
+        .catch((error: unknown) => this.#options.log.error({ err: error }, 'delivery round failed'))
+        .finally(() => {
+          this.#running = undefined;
+          const again = this.#poked;
+          this.#poked = false;
+          this.#schedule(again ? 0 : (this.#options.pollMs ?? 500));
+        });
+    }, delay);
+    this.#timer.unref();
+  }
+
+  /** Sends batches until nothing is due. */
+  async drain(): Promise<void> {
+    while (!this.#stopped && (await this.round()) > 0);
+  }
+
+  /** One batch; answers how many rows it took. */
+  async round(): Promise<number> {
+    const { db, postgres } = this.#options;
+    if (postgres) return db.transaction().execute((trx) => this.#batch(trx));
+    return this.#batch(db);
+  }
+
+  async #batch(db: Kysely<Database> | Transaction<Database>): Promise<number> {
+    const now = this.#options.now?.() ?? new Date();
+    let query = db
+      .selectFrom('deliveries as d')
+      .innerJoin('events as e', 'e.seq', 'd.event_seq')
+      .innerJoin('installations as i', 'i.id', 'd.installation_id')
+      .leftJoin('webpush_subscriptions as w', 'w.installation_id', 'd.installation_id')
+      .select([
+        'd.id',
+        'd.attempts',
+        'd.expires_at',
+        'd.installation_id',
+        'i.kind',
+        'e.message',
+        'w.endpoint',
+        'w.p256dh',
+        'w.auth',
+      ])
+      .where('d.due_at', '<=', now.toISOString())
+      .orderBy('d.id')
+      .limit(this.#options.batchSize ?? 100);
+    if (this.#options.postgres) query = query.forUpdate('d').skipLocked();
+    const rows: Claimed[] = await query.execute();
+    if (rows.length === 0) return 0;
+
+    const outcomes = new Map<number, Outcome>();
     let next = 0;
-    const worker = async () => {
-      while (next < targets.length) {
-        const target = targets[next++];
-        if (target) summary[await this.#pushOne(target, message)]++;
+    const work = async () => {
+      while (next < rows.length) {
+        const row = rows[next++];
+        if (row) outcomes.set(row.id, await this.#send(row, now));
       }
     };
-    const workers = Math.min(this.#options.concurrency ?? 16, targets.length);
-    await Promise.all(Array.from({ length: workers }, worker));
+    await Promise.all(Array.from({ length: Math.min(this.#options.concurrency ?? 16, rows.length) }, work));
+
+    const finished = rows.filter((row) => outcomes.get(row.id) !== 'retry');
+    for (let start = 0; start < finished.length; start += 500) {
+      await db
+        .deleteFrom('deliveries')
+        .where(
+          'id',
+          'in',
+          finished.slice(start, start + 500).map((row) => row.id),
+        )
+        .execute();
+    }
+    for (const row of rows.filter((r) => outcomes.get(r.id) === 'retry')) {
+      await db
+        .updateTable('deliveries')
+        .set({ attempts: row.attempts + 1, due_at: new Date(now.getTime() + backoffMs(row.attempts + 1)).toISOString() })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    for (const row of rows) await this.#forgetGone(db, row, outcomes.get(row.id));
+    return rows.length;
   }
 
-  async #pushOne(target: PushTarget, message: PushMessage): Promise<Channel> {
-    const { db, webPush, phone, log } = this.#options;
+  async #send(row: Claimed, now: Date): Promise<Outcome> {
+    const { webPush, phone, log } = this.#options;
+    const message = JSON.parse(row.message) as PushMessage;
     try {
-      if (target.channel === 'webpush') {
-        if ((await webPush.send(target.subscription, message)) === 'gone') {
-          await deleteWebPushSubscription(db, target.id, target.subscription.endpoint);
-          log.info({ installation: shortHash(target.id) }, 'web push subscription gone or unusable; dropped');
-          return 'failed';
-        }
-        return 'webpush';
+      if (row.kind === 'web') {
+        if (!row.endpoint || !row.p256dh || !row.auth) return 'none';
+        const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+        return await webPush.send(subscription, message);
       }
-      if (!phone) return 'failed';
-      if ((await phone.send(target.id, message)) === 'gone') {
-        await deleteInstallation(db, target.id);
-        log.info({ installation: shortHash(target.id) }, 'phone push id no longer valid; installation dropped');
-        return 'failed';
-      }
-      return 'phone';
+      if (!phone) return 'none';
+      return await phone.send(row.installation_id, message);
     } catch (error) {
-      log.warn({ err: error, installation: shortHash(target.id), message: message.id }, 'push delivery failed');
-      return 'failed';
+      const giveUp =
+        row.attempts + 1 >= MAX_ATTEMPTS || Date.parse(row.expires_at) <= now.getTime() + backoffMs(row.attempts + 1);
+      log.warn(
+        { err: error, installation: shortHash(row.installation_id), message: message.id, attempts: row.attempts + 1, giveUp },
+        'push delivery failed',
+      );
+      return giveUp ? 'dropped' : 'retry';
+    }
+  }
+
+  async #forgetGone(db: Kysely<Database> | Transaction<Database>, row: Claimed, outcome: Outcome | undefined): Promise<void> {
+    if (outcome !== 'gone') return;
+    const { log } = this.#options;
+    if (row.kind === 'web' && row.endpoint) {
+      await db
+        .deleteFrom('webpush_subscriptions')
+        .where('installation_id', '=', row.installation_id)
+        .where('endpoint', '=', row.endpoint)
+        .execute();
+      log.info({ installation: shortHash(row.installation_id) }, 'web push subscription gone or unusable; dropped');
+    } else if (row.kind === 'phone') {
+      await db.deleteFrom('installations').where('id', '=', row.installation_id).execute();
+      log.info({ installation: shortHash(row.installation_id) }, 'phone push id no longer valid; installation dropped');
     }
   }
 }

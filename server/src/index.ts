@@ -1,13 +1,26 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type LogLevel } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type LogLevel } from 'fastify';
 import { apiRoutes, type RateLimit } from './api.ts';
+import {
+  AdvisoryLockLeadership,
+  type EventFeed,
+  InProcessEventFeed,
+  type Leadership,
+  PostgresEventFeed,
+  Presence,
+  SoleLeadership,
+} from './cluster.ts';
 import { openStorage } from './db/connect.ts';
+import { DeliveryWorker } from './delivery.ts';
+import { EventLog, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
 import { SERVER_LOGGER_OPTIONS } from './log.ts';
-import { Delivery } from './delivery.ts';
+import { notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
 import { Notifier } from './notifier.ts';
 import { parseLocalService } from './push-endpoint.ts';
 import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { registerCompression, webAppPlugin } from './web-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
@@ -41,6 +54,8 @@ export interface ServerOptions {
   corsOrigins?: string[] | true;
   /** Keys from settings; when absent they are generated into dataDir on first start. */
   vapid?: VapidSettings;
+  /** Refuse to start without VAPID keys in the settings: every process must sign with the same pair. */
+  requireVapidSettings?: boolean;
   /** Sender for phone installations; without it they only get what arrives while connected. */
   phonePush?: HttpPhonePushSettings;
   /** Production accepts no local push stand-in; default NODE_ENV === 'production'. */
@@ -66,6 +81,12 @@ export interface ServerOptions {
   appDir?: string;
   /** Only for buildServer: reached over HTTPS (at a proxy), so HSTS is sent. */
   servedOverHttps?: boolean;
+  /** Only for buildServer: Fastify's trustProxy, so that behind a load balancer each client keeps its own address. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** How long a silent notifier keeps its lock (PostgreSQL); default 5000. */
+  notifierLockIdleMs?: number;
+  /** How long a process's record of its connected installations lasts unrenewed; default 30000. */
+  presenceTtlMs?: number;
 }
 
 /**
@@ -78,37 +99,81 @@ export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCl
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 const MINUTE = 60_000;
 
+/** Writes each event to the live channels of its followers connected to this process, in sequence order. */
+function liveFanOut(live: LiveChannels): (events: PublishedEvent[]) => void {
+  return (events) => {
+    for (const event of events) {
+      // A process catching up after a long outage does not read out stale news; a reconnecting client asks.
+      if (Date.parse(event.createdAt) < Date.now() - REPLAY_WINDOW_MS) continue;
+      live.fanOut(event);
+    }
+  };
+}
+
 /**
  * Routes under /api, the feed edge on the five feed paths, and the notifier (reading through the edge's cache);
  * stops the notifier and closes the database when the app closes.
  */
 export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, options) => {
   const production = options.production ?? process.env['NODE_ENV'] === 'production';
-  const live = new LiveChannels({ heartbeatMs: options.heartbeatMs ?? 15_000 });
+  if (options.requireVapidSettings && !(options.vapid?.publicKey && options.vapid.privateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set: every process has to sign with the same keys');
+  }
+  const postgres = Boolean(options.databaseUrl?.trim());
+  const url = options.databaseUrl?.trim() ?? '';
+  const processId = randomUUID();
+  // Both are called back only once requests flow, after everything below exists.
+  const live = new LiveChannels({ heartbeatMs: options.heartbeatMs ?? 15_000, onLeave: (id) => presence.leave(id) });
   const storage = await openStorage(
     { dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: app.log },
-    (installationId, teams) => live.followListChanged(installationId, teams),
+    (installationId, teams) => {
+      live.followListChanged(installationId, teams);
+      feed.followListChanged(installationId);
+    },
   );
   const { db } = storage;
-  let notifier: Notifier | undefined;
-  app.addHook('preClose', async () => live.closeAll());
-  app.addHook('onClose', async () => {
-    await notifier?.stop();
-    await storage.close();
-  });
-
+  const presence = new Presence({ db, processId, ttlMs: options.presenceTtlMs, log: app.log });
+  const events = new EventLog({ db, postgres, phonePush: Boolean(options.phonePush) });
+  const feed: EventFeed = postgres
+    ? new PostgresEventFeed({
+        url,
+        db,
+        processId,
+        events,
+        log: app.log,
+        // A sync handled by another process: this one's index of live followers must learn it too.
+        onFollowListChanged: async (installationId) => {
+          if (live.has(installationId)) live.followListChanged(installationId, await notifiedTeamsOf(db, installationId));
+        },
+      })
+    : new InProcessEventFeed(events);
   if (production && options.localPushService) throw new Error('a local push service is not accepted in production');
   const pushPolicy = {
     localService: options.localPushService ? parseLocalService(options.localPushService) : undefined,
     localServiceOnly: !production,
   };
   const webPush = new WebPushSender({ vapid: resolveVapidDetails(options.vapid, options.dataDir), policy: pushPolicy });
-  const delivery = new Delivery({
+  const worker = new DeliveryWorker({
     db,
-    live,
+    postgres,
     webPush,
     phone: options.phonePush ? new HttpPhonePushSender(options.phonePush) : undefined,
     log: app.log,
+  });
+  const interval = options.notifierIntervalMs ?? DEFAULT_NOTIFIER_INTERVAL_MS;
+  const leadership: Leadership = postgres
+    ? new AdvisoryLockLeadership({ url, log: app.log, idleSessionMs: options.notifierLockIdleMs })
+    : new SoleLeadership();
+  let notifier: Notifier | undefined;
+
+  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('onClose', async () => {
+    await leadership.stop();
+    await notifier?.stop();
+    await feed.stop();
+    await worker.stop();
+    await presence.stop();
+    await storage.close();
   });
 
   await app.register(
@@ -116,6 +181,8 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
       db,
       followLists: storage.followLists,
       live,
+      events,
+      presence,
       webPush,
       pushPolicy,
       corsOrigins: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
@@ -125,6 +192,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         syncPerInstallation: options.installationSyncRateLimit ?? { max: 30, timeWindowMs: MINUTE },
         newPhoneIdsPerAddress: options.newPhoneIdRateLimit ?? { max: 20, timeWindowMs: 60 * MINUTE },
       },
+      rateLimitStore: postgres ? databaseRateLimitStore(db) : undefined,
     }),
     // The trailing slash keeps CORS's preflight route at /api/* rather than /api*, which would catch /apis/….
     { prefix: '/api/' },
@@ -137,24 +205,39 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   });
   await app.register(feedRelayPlugin, { cache: feedCache, staleMs: relay.staleMs });
 
-  const interval = options.notifierIntervalMs ?? DEFAULT_NOTIFIER_INTERVAL_MS;
-  if (interval > 0) {
-    const running = new Notifier({
-      db,
-      feedBase: options.feedBase,
-      fetch: fetchThroughCache(feedCache, relay),
-      timeZone: options.timeZone ?? 'America/Sao_Paulo',
-      deliver: (teamIds, message) => delivery.deliver(teamIds, message),
-      log: app.log,
+  app.addHook('onReady', async () => {
+    // Presence rows of a single process's earlier run would mute its users until they expire.
+    if (!postgres) await db.deleteFrom('presence').execute();
+    presence.start();
+    const fanOut = liveFanOut(live);
+    await feed.start((published) => {
+      fanOut(published);
+      worker.poke();
     });
-    notifier = running;
-    app.addHook('onReady', async () => running.start(interval));
-  }
+    worker.start();
+    if (interval <= 0) return;
+    leadership.start((leading) => {
+      const previous = notifier;
+      notifier = undefined;
+      void previous?.stop();
+      if (!leading) return;
+      notifier = new Notifier({
+        db,
+        feedBase: options.feedBase,
+        fetch: fetchThroughCache(feedCache, relay),
+        timeZone: options.timeZone ?? 'America/Sao_Paulo',
+        events,
+        log: app.log,
+      });
+      notifier.start(interval);
+    });
+  });
 };
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...SERVER_HTTP_OPTIONS,
+    trustProxy: options.trustProxy ?? false,
     logger: options.logger ? { ...SERVER_LOGGER_OPTIONS, level: options.logger } : false,
   });
   try {

@@ -1,11 +1,13 @@
 import type { ServerResponse } from 'node:http';
-import type { PushMessage } from './push-message.ts';
+import type { PublishedEvent } from './event-log.ts';
 
 /** More tabs than this for one installation only cost sockets; the oldest stream is closed. */
 const MAX_STREAMS_PER_INSTALLATION = 4;
 
 export interface LiveChannelsOptions {
   heartbeatMs: number;
+  /** The last stream of an installation here closed. */
+  onLeave?: (installationId: string) => void;
 }
 
 interface Opening {
@@ -14,31 +16,53 @@ interface Opening {
   latest?: readonly string[];
 }
 
-export function liveFrame(message: PushMessage): string {
-  return `id: ${message.id}\ndata: ${JSON.stringify(message)}\n\n`;
+interface Stream {
+  response: ServerResponse;
+  /** The highest sequence number written, so a replay and the live path never write one event twice. */
+  lastSeq: number;
+  /** Live events that arrived while the replay was still being read. */
+  held: PublishedEvent[] | undefined;
+}
+
+export function liveFrame(event: PublishedEvent): string {
+  return `id: ${event.seq}\ndata: ${JSON.stringify(event.message)}\n\n`;
 }
 
 /**
- * Open server-sent-event streams by installation id, and which connected installations want each team's news:
- * a goal reaches its live followers from memory, without a query per follower.
+ * Open server-sent-event streams of this process by installation id, and which connected installations want
+ * each team's news: a goal reaches its live followers from memory, without a query per follower.
  */
 export class LiveChannels {
-  readonly #streams = new Map<string, Set<ServerResponse>>();
+  readonly #streams = new Map<string, Set<Stream>>();
   readonly #teamsOf = new Map<string, ReadonlySet<string>>();
   readonly #followers = new Map<string, Set<string>>();
   readonly #opening = new Map<string, Opening>();
-  readonly #heartbeatMs: number;
+  readonly #options: LiveChannelsOptions;
   #heartbeat: NodeJS.Timeout | undefined;
 
   constructor(options: LiveChannelsOptions) {
-    this.#heartbeatMs = options.heartbeatMs;
+    this.#options = options;
+  }
+
+  get size(): number {
+    return this.#streams.size;
+  }
+
+  has(installationId: string): boolean {
+    return this.#streams.has(installationId);
   }
 
   /**
    * Adds the stream once the installation's notified teams are known. A follow list committed during the read
-   * wins over what the read answers.
+   * wins over what the read answers. With `replay`, live events wait until the missed ones it resolves to are
+   * written, and whatever both carry is written once.
    */
-  async open(installationId: string, response: ServerResponse, readTeams: () => Promise<readonly string[]>): Promise<void> {
+  async open(
+    installationId: string,
+    response: ServerResponse,
+    readTeams: () => Promise<readonly string[]>,
+    replay?: Promise<readonly PublishedEvent[]>,
+  ): Promise<void> {
     const opening = this.#opening.get(installationId) ?? { count: 0 };
     opening.count++;
     this.#opening.set(installationId, opening);
@@ -57,12 +81,20 @@ export class LiveChannels {
     }
     if (streams.size >= MAX_STREAMS_PER_INSTALLATION) {
       const oldest = streams.values().next().value;
-      oldest?.end();
+      oldest?.response.end();
       if (oldest) streams.delete(oldest);
     }
-    streams.add(response);
-    response.on('close', () => this.#forget(installationId, response));
-    this.#heartbeat ??= setInterval(() => this.#beat(), this.#heartbeatMs).unref();
+    const stream: Stream = { response, lastSeq: 0, held: replay ? [] : undefined };
+    streams.add(stream);
+    response.on('close', () => this.#forget(installationId, stream));
+    this.#heartbeat ??= setInterval(() => this.#beat(), this.#options.heartbeatMs).unref();
+    replay
+      ?.catch(() => [])
+      .then((missed) => {
+        const held = stream.held ?? [];
+        stream.held = undefined;
+        for (const event of [...missed, ...held]) this.#write(stream, event);
+      });
   }
 
   /** A follow list was committed: the installation, if live or connecting, now listens for these teams. */
@@ -79,25 +111,41 @@ export class LiveChannels {
     return found;
   }
 
-  /** Writes the frame to every open stream of the installation; false when none is open. */
-  write(installationId: string, frame: string): boolean {
+  /** Writes the event to the streams of every installation here that wants news of its teams; answers how many. */
+  fanOut(event: PublishedEvent): number {
+    let reached = 0;
+    for (const id of this.followersOf(event.teamIds)) if (this.send(id, event)) reached++;
+    return reached;
+  }
+
+  /** Writes the event to every open stream of the installation; false when none is open. */
+  send(installationId: string, event: PublishedEvent): boolean {
     const streams = this.#streams.get(installationId);
     if (!streams) return false;
     let written = false;
     for (const stream of streams) {
-      if (stream.writableEnded || stream.destroyed) continue;
-      stream.write(frame);
+      if (stream.response.writableEnded || stream.response.destroyed) continue;
+      if (stream.held) stream.held.push(event);
+      else this.#write(stream, event);
       written = true;
     }
     return written;
   }
 
   closeAll(): void {
-    for (const streams of this.#streams.values()) for (const stream of streams) stream.end();
+    const ids = [...this.#streams.keys()];
+    for (const streams of this.#streams.values()) for (const stream of streams) stream.response.end();
     this.#streams.clear();
     this.#teamsOf.clear();
     this.#followers.clear();
+    for (const id of ids) this.#options.onLeave?.(id);
     this.#stopHeartbeat();
+  }
+
+  #write(stream: Stream, event: PublishedEvent): void {
+    if (event.seq <= stream.lastSeq || stream.response.writableEnded || stream.response.destroyed) return;
+    stream.lastSeq = event.seq;
+    stream.response.write(liveFrame(event));
   }
 
   #index(installationId: string, teams: readonly string[]): void {
@@ -125,17 +173,17 @@ export class LiveChannels {
 
   #beat(): void {
     for (const streams of this.#streams.values()) {
-      for (const stream of streams) if (!stream.writableEnded && !stream.destroyed) stream.write(': ping\n\n');
+      for (const { response } of streams) if (!response.writableEnded && !response.destroyed) response.write(': ping\n\n');
     }
   }
 
-  #forget(installationId: string, response: ServerResponse): void {
+  #forget(installationId: string, stream: Stream): void {
     const streams = this.#streams.get(installationId);
-    if (!streams) return;
-    streams.delete(response);
+    if (!streams?.delete(stream)) return;
     if (streams.size === 0) {
       this.#streams.delete(installationId);
       this.#unindex(installationId);
+      this.#options.onLeave?.(installationId);
     }
     if (this.#streams.size === 0) this.#stopHeartbeat();
   }

@@ -1,20 +1,19 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { scorePanelAddress } from 'placar-feed/addresses';
 import { type Announcement, announcementsFor, goalRoundAfter, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
+import type { EventLog, MatchChange, NewEvent } from './event-log.ts';
 import type { Log } from './log.ts';
-import type { PushMessage } from './push-message.ts';
 import { type MatchSnapshot, type Phase, readScorePanel } from './score-panel.ts';
-import { loadMatchStates, type MatchChange, type MatchState, recordRound } from './store.ts';
-
-/** Sends the message to the followers of the teams who want their news. */
-export type Deliver = (teamIds: readonly string[], message: PushMessage) => Promise<unknown>;
+import { loadMatchStates, type MatchState } from './store.ts';
 
 export interface NotifierOptions {
   db: Db;
   feedBase: string;
   timeZone: string;
-  deliver: Deliver;
+  /** Records and publishes what is announced; delivery happens elsewhere, so a round never waits for it. */
+  events: EventLog;
+  /** The leader's term (several processes): every write of this notifier is refused once a later one leads. */
+  term?: number;
   log: Log;
   fetch?: typeof fetch;
   now?: () => Date;
@@ -168,30 +167,20 @@ export class Notifier {
     await this.#advanceAll([...matches.values()], now);
   }
 
-  /** Every change of the round is written in one transaction; then what is new is announced. */
+  /** Every change of the round, with what it announces, is written and published in one transaction. */
   async #advanceAll(matches: MatchSnapshot[], now: Date): Promise<void> {
-    const { db } = this.#options;
+    const { db, events, term, log } = this.#options;
     const states = await loadMatchStates(
       db,
       matches.map((m) => m.id),
     );
-    const changes: Array<MatchChange & { candidates: Announcement[] }> = [];
+    const changes: MatchChange[] = [];
     for (const match of matches) {
       const change = this.#changeOf(match, states.get(match.id), now);
       if (change) changes.push(change);
     }
-    const fresh = await recordRound(db, changes, now);
-    for (const { candidates } of changes) {
-      for (const announcement of candidates.filter((a) => fresh.has(a.key))) {
-        // The SQLite driver answers synchronously, so awaiting it alone never lets a waiting request in.
-        await yieldToRequests();
-        try {
-          await this.#announce(announcement, now);
-        } catch (error) {
-          this.#options.log.error({ err: error, event: announcement.key }, 'notifier could not announce an event');
-        }
-      }
-    }
+    const published = await events.recordRound(changes, now, term);
+    for (const event of published) log.info({ event: event.message.id, seq: event.seq }, 'announced');
   }
 
   async #fetchPanel(date: string, now: Date): Promise<unknown> {
@@ -218,11 +207,7 @@ export class Notifier {
     }
   }
 
-  #changeOf(
-    match: MatchSnapshot,
-    stored: MatchState | undefined,
-    now: Date,
-  ): (MatchChange & { candidates: Announcement[] }) | undefined {
+  #changeOf(match: MatchSnapshot, stored: MatchState | undefined, now: Date): MatchChange | undefined {
     const age = stored ? now.getTime() - Date.parse(stored.seen_at) : Infinity;
     const fresh = age <= STALE_AFTER_MS;
     if (stored && fresh && isOlderCopy(stored, match)) return undefined;
@@ -231,19 +216,20 @@ export class Notifier {
 
     // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.
     const candidates = stored && fresh ? announcementsFor(previousOf(stored), match) : [];
-    return { state: next, eventKeys: candidates.map((a) => a.key), candidates };
+    return { state: next, events: candidates.map((announcement) => eventOf(announcement, now)) };
   }
+}
 
-  async #announce(announcement: Announcement, now: Date): Promise<void> {
-    const { deliver, log } = this.#options;
-    const message: PushMessage = {
+function eventOf(announcement: Announcement, now: Date): NewEvent {
+  return {
+    key: announcement.key,
+    teamIds: announcement.teamIds,
+    message: {
       id: announcement.key,
       kind: announcement.kind,
       matchId: announcement.matchId,
       payload: { title: announcement.title, body: announcement.body },
       sentAt: now.toISOString(),
-    };
-    const summary = await deliver(announcement.teamIds, message);
-    log.info({ event: announcement.key, summary }, 'announced');
-  }
+    },
+  };
 }

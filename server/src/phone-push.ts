@@ -1,4 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { PushMessage, SendOutcome } from './push-message.ts';
+
+/** APNs takes at most 64 bytes. */
+function collapseKeyOf(messageId: string): string {
+  return Buffer.byteLength(messageId) <= 64 ? messageId : createHash('sha256').update(messageId).digest('base64url');
+}
 
 /** Hands a message to the push service of phone installations (those known only by their push id). */
 export interface PhonePushSender {
@@ -32,6 +38,9 @@ export class HttpPhonePushSender implements PhonePushSender {
           token: deviceId,
           notification: message.payload,
           data: { id: message.id, kind: message.kind, matchId: message.matchId, payload: JSON.stringify(message.payload) },
+          // A repeated delivery of one message replaces the earlier one on the device instead of showing twice.
+          android: { collapse_key: collapseKeyOf(message.id) },
+          apns: { headers: { 'apns-collapse-id': collapseKeyOf(message.id) } },
         },
       }),
       signal: AbortSignal.timeout(this.#settings.timeoutMs ?? 10_000),

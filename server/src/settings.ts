@@ -57,6 +57,17 @@ function phonePush(env: Environment): ServerOptions['phonePush'] {
   return { endpoint, key };
 }
 
+/** `true` (any proxy) or a comma-separated list of the proxies' addresses and subnets. */
+function trustProxy(env: Environment): ServerOptions['trustProxy'] {
+  const raw = optional(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return undefined;
+  if (raw === 'true') return true;
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
 /** No level above `error`: failures are logged whatever the setting. */
 const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug', 'trace'];
 
@@ -108,6 +119,9 @@ export function readSettings(
       phonePush: phonePush(env),
       production,
       servedOverHttps: flag(env, 'SERVED_OVER_HTTPS') ?? production,
+      // Processes that each generated their own keys would not match the browsers' subscriptions.
+      requireVapidSettings: production || (integer(env, 'SERVER_PROCESSES') ?? 1) > 1,
+      trustProxy: trustProxy(env),
       localPushService: optional(env, 'WEB_PUSH_LOCAL_SERVICE'),
       registrationRateLimit: limit(env, 'REGISTRATION_RATE_LIMIT', MINUTE),
       syncRateLimit: limit(env, 'SYNC_RATE_LIMIT', MINUTE),

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { Db, InstallationKind, MatchStateTable } from './db/schema.ts';
 import { type FollowEntry, issuedIdFrom } from './follow-list.ts';
 
@@ -182,59 +181,6 @@ export async function loadMatchStates(db: Db, matchIds: readonly string[]): Prom
     for (const row of rows) states.set(row.match_id, row);
   }
   return states;
-}
-
-export interface MatchChange {
-  state: MatchState;
-  eventKeys: readonly string[];
-}
-
-/** Matches written per statement; between chunks the event loop serves requests. */
-const ROUND_CHUNK = 200;
-
-/**
- * Stores a round's new match states with the events they produced, in one transaction. Answers the event
- * keys that were not announced before; a key already stored (by an earlier round or another process) is left
- * out.
- */
-export async function recordRound(db: Db, changes: readonly MatchChange[], now: Date): Promise<Set<string>> {
-  const fresh = new Set<string>();
-  if (changes.length === 0) return fresh;
-  const at = now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < changes.length; start += ROUND_CHUNK) {
-      if (start > 0) await yieldToRequests();
-      const chunk = changes.slice(start, start + ROUND_CHUNK);
-      await trx
-        .insertInto('match_states')
-        .values(chunk.map((change) => change.state))
-        .onConflict((oc) =>
-          oc.column('match_id').doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            home_id: eb.ref('excluded.home_id'),
-            away_id: eb.ref('excluded.away_id'),
-            home_score: eb.ref('excluded.home_score'),
-            away_score: eb.ref('excluded.away_score'),
-            goal_round: eb.ref('excluded.goal_round'),
-            clock: eb.ref('excluded.clock'),
-            seen_at: eb.ref('excluded.seen_at'),
-          })),
-        )
-        .execute();
-      const events = chunk.flatMap((change) =>
-        change.eventKeys.map((key) => ({ event_key: key, match_id: change.state.match_id, created_at: at })),
-      );
-      if (events.length === 0) continue;
-      const inserted = await trx
-        .insertInto('announced_events')
-        .values(events)
-        .onConflict((oc) => oc.column('event_key').doNothing())
-        .returning('event_key')
-        .execute();
-      for (const row of inserted) fresh.add(row.event_key);
-    }
-  });
-  return fresh;
 }
 
 export async function deleteInstallation(db: Db, id: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { ECDH } from 'node:crypto';
+import { createHash, ECDH } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
@@ -54,6 +54,14 @@ export function resolveVapidDetails(settings: VapidSettings | undefined, dataDir
   }
   if (!isVapidPair(stored)) throw new Error(`${file} does not hold a VAPID key pair`);
   return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
+}
+
+/**
+ * The push service keeps only the newest undelivered message per topic; one topic per message id makes a
+ * repeated delivery replace its earlier copy rather than arrive twice. Topics are at most 32 base64url characters.
+ */
+export function topicOf(messageId: string): string {
+  return createHash('sha256').update(messageId).digest('base64url').slice(0, 32);
 }
 
 export class SubscriptionError extends RequestError {}
@@ -123,6 +131,7 @@ export class WebPushSender {
       vapidDetails: this.#options.vapid,
       TTL: MESSAGE_TTL_SECONDS,
       urgency: 'high',
+      topic: topicOf(message.id),
       contentEncoding: 'aes128gcm',
     });
     const headers: Record<string, string> = {};

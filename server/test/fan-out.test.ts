@@ -3,7 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/connect.ts';
-import { Delivery } from '../src/delivery.ts';
+import { Presence } from '../src/cluster.ts';
+import { DeliveryWorker } from '../src/delivery.ts';
+import { EventLog } from '../src/event-log.ts';
 import type { FollowEntry } from '../src/follow-list.ts';
 import { LiveChannels } from '../src/live-channels.ts';
 import type { PushMessage } from '../src/push-message.ts';
@@ -47,6 +49,7 @@ const keys = { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) };
 describe.each(backends())('fan-out of one goal on $name', (backend) => {
   let storage: Storage;
   let live: LiveChannels;
+  let presence: Presence;
   let drop: () => Promise<void>;
   const now = new Date('2026-12-23T20:00:00Z');
   const webPushed: string[] = [];
@@ -57,6 +60,7 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     drop = target.drop;
     live = new LiveChannels({ heartbeatMs: 60_000 });
     storage = await openStorage(target, (id, teams) => live.followListChanged(id, teams));
+    presence = new Presence({ db: storage.db, processId: 'this-process', log: silentLog });
   });
 
   afterAll(async () => {
@@ -77,6 +81,7 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
 
   async function connect(id: string): Promise<FakeStream> {
     const stream = new FakeStream();
+    await presence.join(id);
     await live.open(id, stream as unknown as ServerResponse, () => notifiedTeamsOf(storage.db, id));
     return stream;
   }
@@ -115,14 +120,32 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     };
     await follow(switchedOffWhileLive, [{ teamId: HOME, notify: false }]);
 
-    const delivery = new Delivery({
+    const events = new EventLog({ db: storage.db, postgres: backend.name === 'postgres', phonePush: true });
+    let reachedLive = 0;
+    events.onCommitted((published) => {
+      for (const event of published) reachedLive += live.fanOut(event);
+    });
+    const state = {
+      match_id: '401',
+      status: 'first_half',
+      home_id: HOME,
+      away_id: AWAY,
+      home_score: 1,
+      away_score: 0,
+      goal_round: 0,
+      clock: null,
+      seen_at: now.toISOString(),
+    };
+    await events.record(state, [{ key: '401:goal:1-0', teamIds: [HOME, AWAY], message: message('401:goal:1-0') }], now);
+    const worker = new DeliveryWorker({
       db: storage.db,
-      live,
+      postgres: backend.name === 'postgres',
       webPush: { send: async (subscription) => (webPushed.push(subscription.endpoint.split('/').pop()!), 'sent') },
       phone: { send: async (id) => (phoned.push(id), 'sent') },
       log: silentLog,
+      now: () => now,
     });
-    const summary = await delivery.deliver([HOME, AWAY], message('401:goal:1-0'));
+    await worker.drain();
 
     expect(streams.liveOnly.messageIds).toEqual(['401:goal:1-0']);
     expect(streams.liveAndSubscribed.messageIds).toEqual(['401:goal:1-0']);
@@ -130,7 +153,7 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     expect(streams.switchedOffWhileLive.messageIds).toEqual([]);
     expect(webPushed.sort()).toEqual([bothTeams, pushOnly, subscribedLater].sort());
     expect(phoned).toEqual([phone]);
-    expect(summary).toEqual({ live: 2, webpush: 3, phone: 1, failed: 0 });
+    expect(reachedLive).toBe(2);
     expect([unreachable, otherTeam].some((id) => webPushed.includes(id))).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import {
   fetchThroughCache,
   parseFeedRequest,
 } from '../src/feed-relay.ts';
+import { EventLog } from '../src/event-log.ts';
 import { buildServer } from '../src/index.ts';
 import { Notifier, scorePanelUrl } from '../src/notifier.ts';
 import { scorePanel } from './fakes.ts';
@@ -281,7 +282,7 @@ describe('feed edge', () => {
         db,
         feedBase: upstream.base,
         timeZone: 'America/Sao_Paulo',
-        deliver: async () => undefined,
+        events: new EventLog({ db, postgres: false, phonePush: false }),
         log: silentLog,
         fetch: fetchThroughCache(cache, { siteApiBase: upstream.base, matchPagesBase: upstream.base }),
         now: () => new Date(clock),

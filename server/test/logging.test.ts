@@ -5,9 +5,9 @@ import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
-import { Delivery } from '../src/delivery.ts';
+import { DeliveryWorker } from '../src/delivery.ts';
+import { EventLog } from '../src/event-log.ts';
 import { SERVER_HTTP_OPTIONS, SERVER_LOGGER_OPTIONS, serverPlugin } from '../src/index.ts';
-import { LiveChannels } from '../src/live-channels.ts';
 import { shortHash } from '../src/log.ts';
 import { HttpPhonePushSender } from '../src/phone-push.ts';
 import { parseLocalService } from '../src/push-endpoint.ts';
@@ -67,9 +67,28 @@ describe('what the server logs', () => {
     await stream.close();
 
     push.statusFor.set('secret-endpoint', 500);
-    const delivery = new Delivery({
+    // Later than the closed stream's presence lasts, so both installations are owed a push.
+    const later = new Date(Date.now() + 60_000);
+    const state = {
+      match_id: '401',
+      status: 'first_half',
+      home_id: '131',
+      away_id: '132',
+      home_score: 1,
+      away_score: 0,
+      goal_round: 0,
+      clock: null,
+      seen_at: later.toISOString(),
+    };
+    await new EventLog({ db, postgres: false, phonePush: true }).record(
+      state,
+      [{ key: goalMessage.id, teamIds: ['131', '132'], message: goalMessage }],
+      later,
+    );
+    const worker = new DeliveryWorker({
       db,
-      live: new LiveChannels({ heartbeatMs: 60_000 }),
+      postgres: false,
+      now: () => later,
       webPush: new WebPushSender({
         vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
         policy: { localService: parseLocalService(`${push.base}/push/`) },
@@ -77,7 +96,7 @@ describe('what the server logs', () => {
       phone: new HttpPhonePushSender({ endpoint: `${push.base}/nowhere`, key: 'phone-key' }),
       log: app.log,
     });
-    expect(await delivery.deliver(['131'], goalMessage)).toMatchObject({ failed: 2 });
+    await worker.drain();
 
     // A database error that quotes the row it refused.
     await sql`CREATE TRIGGER refuse BEFORE DELETE ON webpush_subscriptions

@@ -2,7 +2,8 @@ import { buildFeedSim } from 'placar-feed-sim';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
-import { type Deliver, feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
+import { EventLog, type PublishedEvent } from '../src/event-log.ts';
+import { feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { createInstallation } from '../src/store.ts';
 import { type FakeMatch, scorePanel, scorePanelOf } from './fakes.ts';
@@ -28,24 +29,36 @@ describe('notifier', () => {
   let feed: () => Promise<Response>;
   let sent: Sent[];
   let clock: Date;
-  const deliver: Deliver = async (teamIds, message) => {
-    const rows = await db
-      .selectFrom('follows')
-      .select('installation_id')
-      .distinct()
-      .where('team_id', 'in', teamIds)
-      .where('notify', '=', 1)
-      .execute();
-    sent.push({ to: rows.map((row) => row.installation_id).sort(), message });
+  let events: EventLog;
+  let recipients: Promise<unknown> = Promise.resolve();
+  /** Who followed the event's teams with notifications on at the moment it was committed. */
+  const record = (published: PublishedEvent[]) => {
+    recipients = recipients.then(async () => {
+      for (const event of published) {
+        const rows = await db
+          .selectFrom('follows')
+          .select('installation_id')
+          .distinct()
+          .where('team_id', 'in', event.teamIds)
+          .where('notify', '=', 1)
+          .execute();
+        sent.push({ to: rows.map((row) => row.installation_id).sort(), message: event.message });
+      }
+    });
   };
 
-  function notifier(overrides: { deliver?: Deliver; maxPanelBytes?: number } = {}) {
+  async function settled(): Promise<Sent[]> {
+    await recipients;
+    return sent;
+  }
+
+  function notifier(overrides: { maxPanelBytes?: number } = {}) {
     return new Notifier({
       maxPanelBytes: overrides.maxPanelBytes,
       db,
       feedBase: 'http://feed.test',
       timeZone: 'America/Sao_Paulo',
-      deliver: overrides.deliver ?? deliver,
+      events,
       log: silentLog,
       fetch: () => feed(),
       now: () => clock,
@@ -66,6 +79,8 @@ describe('notifier', () => {
     dir = tempDir();
     storage = await openStorage({ dataDir: dir.path });
     db = storage.db;
+    events = new EventLog({ db, postgres: false, phonePush: false });
+    events.onCommitted(record);
     sent = [];
     clock = new Date('2026-12-23T20:00:00Z');
     serve();
@@ -83,7 +98,7 @@ describe('notifier', () => {
       db,
       feedBase: 'http://127.0.0.1:8101/',
       timeZone: 'America/Sao_Paulo',
-      deliver,
+      events,
       log: silentLog,
       fetch: async (input) => {
         asked = String(input);
@@ -107,7 +122,7 @@ describe('notifier', () => {
       db,
       feedBase: 'http://feed.test',
       timeZone: 'America/Sao_Paulo',
-      deliver,
+      events,
       log: silentLog,
       fetch: async (input) => {
         const date = new URL(String(input)).searchParams.get('dates') ?? '';
@@ -122,7 +137,7 @@ describe('notifier', () => {
     clock = new Date('2026-12-24T03:11:00Z');
     await n.poll();
     expect(asked).toEqual(['20261223', '20261224', '20261223', '20261224']);
-    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
 
     asked.length = 0;
     clock = new Date('2026-12-24T15:00:00Z');
@@ -146,9 +161,9 @@ describe('notifier', () => {
     await n.poll();
     await n.poll();
 
-    expect(sent).toHaveLength(1);
-    expect(sent[0]?.to).toEqual([fan, rival].sort());
-    expect(sent[0]?.message).toMatchObject({
+    expect(await settled()).toHaveLength(1);
+    expect((await settled())[0]?.to).toEqual([fan, rival].sort());
+    expect((await settled())[0]?.message).toMatchObject({
       kind: 'goal',
       matchId: '401',
       payload: { title: 'Flamengo x Palmeiras', body: 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.' },
@@ -207,7 +222,7 @@ describe('notifier', () => {
         serve(match(status, home, away, clockSeconds));
         await n.poll();
       }
-      expect(sent.map((s) => s.message.payload.body)).toEqual(spoken);
+      expect((await settled()).map((s) => s.message.payload.body)).toEqual(spoken);
     });
   });
 
@@ -220,7 +235,7 @@ describe('notifier', () => {
     await n.poll();
     serve({ id: '401', status: 'First Half', home: [PAL, 'Palmeiras', 1], away: [FLA, 'Flamengo', 2], clock: 720 });
     await n.poll();
-    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Palmeiras 1 a 2 Flamengo.']);
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Palmeiras 1 a 2 Flamengo.']);
   });
 
   it('does not repeat a goal when the feed flickers between phases at the same score', async () => {
@@ -236,14 +251,14 @@ describe('notifier', () => {
       serve(match(status, home, 0));
       await n.poll();
     }
-    expect(sent.map((s) => s.message.kind)).toEqual(['goal', 'halftime']);
+    expect((await settled()).map((s) => s.message.kind)).toEqual(['goal', 'halftime']);
   });
 
   it('says nothing about matches first seen already under way (cold start)', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     serve(match('Second Half', 2, 1), { id: '402', status: 'Full Time', home: [OTHER, 'Bahia', 3], away: ['1', 'Vitória', 0] });
     await notifier().poll();
-    expect(sent).toEqual([]);
+    expect(await settled()).toEqual([]);
   });
 
   it('does not announce again after a restart, but announces what is new', async () => {
@@ -253,15 +268,18 @@ describe('notifier', () => {
     serve(match('First Half', 0, 1));
     await notifier().poll();
 
+    await settled();
     await db.destroy();
     storage = await openStorage({ dataDir: dir.path });
     db = storage.db;
+    events = new EventLog({ db, postgres: false, phonePush: false });
+    events.onCommitted(record);
     await notifier().poll();
-    expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
 
     serve(match('First Half', 1, 1));
     await notifier().poll();
-    expect(sent.map((s) => s.message.payload.body)).toEqual([
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual([
       'Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.',
       'Gol do Flamengo! Flamengo 1 a 1 Palmeiras.',
     ]);
@@ -282,7 +300,7 @@ describe('notifier', () => {
     });
     serve(match('First Half', 1, 0));
     await n.poll();
-    expect(sent).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
+    expect(await settled()).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
   });
 
   it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
@@ -301,7 +319,7 @@ describe('notifier', () => {
       serve(match(status, home, away));
       await n.poll();
     }
-    expect(sent.map((s) => [s.message.kind, s.message.payload.body])).toEqual([
+    expect((await settled()).map((s) => [s.message.kind, s.message.payload.body])).toEqual([
       ['kickoff', 'Começou o jogo! Flamengo contra Palmeiras.'],
       ['goal', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
       ['halftime', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
@@ -318,7 +336,7 @@ describe('notifier', () => {
     clock = new Date(clock.getTime() + 60 * 60_000);
     serve(match('Second Half', 3, 0));
     await notifier().poll();
-    expect(sent).toEqual([]);
+    expect(await settled()).toEqual([]);
   });
 
   describe('survives a broken feed and carries on', () => {
@@ -346,7 +364,7 @@ describe('notifier', () => {
       await expect(n.poll()).resolves.toBeUndefined();
       serve(match('First Half', 1, 0));
       await n.poll();
-      expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+      expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
     });
   });
 
@@ -407,25 +425,8 @@ describe('notifier', () => {
       clock = new Date(clock.getTime() + 70_000);
       await n.poll();
       expect(transactions).toBe(2);
-      expect(sent.map((s) => s.message.payload.body)).toEqual(['Gol do Casa 3! Casa 3 1 a 0 Fora 3.']);
+      expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Casa 3! Casa 3 1 a 0 Fora 3.']);
     }, 60_000);
-  });
-
-  it('keeps going when a delivery fails', async () => {
-    await follower([{ teamId: FLA, notify: true }]);
-    let calls = 0;
-    const flaky: Deliver = async (teamIds, message) => {
-      calls++;
-      if (calls === 1) throw new Error('push service down');
-      await deliver(teamIds, message);
-    };
-    const n = notifier({ deliver: flaky });
-    serve(match('First Half', 0, 0), { ...match('First Half', 0, 0), id: '402' });
-    await n.poll();
-    serve(match('First Half', 1, 0), { ...match('First Half', 1, 0), id: '402' });
-    await expect(n.poll()).resolves.toBeUndefined();
-    expect(calls).toBe(2);
-    expect(sent.map((s) => s.message.matchId)).toEqual(['402']);
   });
 
   it('on the simulated feed, announces a goal scored again after a disallowed one, and never the take-back', async () => {
@@ -455,7 +456,7 @@ describe('notifier', () => {
       db,
       feedBase: 'http://feed.test',
       timeZone: 'America/Sao_Paulo',
-      deliver,
+      events,
       log: silentLog,
       fetch: async (input) => {
         const url = new URL(String(input));
@@ -491,7 +492,9 @@ describe('notifier', () => {
     const { home, away } = scored.goal.score;
     const body = `Gol do ${scored.goal.teamName}! ${game.home.displayName} ${home} a ${away} ${game.away.displayName}.`;
     expect(
-      sent.filter((s) => s.message.kind === 'goal' && s.message.matchId === game.id).map((s) => s.message.payload.body),
+      (await settled())
+        .filter((s) => s.message.kind === 'goal' && s.message.matchId === game.id)
+        .map((s) => s.message.payload.body),
     ).toEqual([body, body]);
   });
 });

@@ -5,9 +5,8 @@ import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
-import { Delivery } from '../src/delivery.ts';
+import { DeliveryWorker } from '../src/delivery.ts';
 import { buildServer } from '../src/index.ts';
-import { LiveChannels } from '../src/live-channels.ts';
 import { EndpointError, parseLocalService, postPush } from '../src/push-endpoint.ts';
 import { createInstallation, findWebPushSubscription, saveWebPushSubscription } from '../src/store.ts';
 import { WebPushSender } from '../src/web-push.ts';
@@ -92,16 +91,45 @@ describe('push endpoints the server will not reach', () => {
   });
 
   describe('when sending', () => {
-    const delivery = () =>
-      new Delivery({
+    const worker = () =>
+      new DeliveryWorker({
         db,
-        live: new LiveChannels({ heartbeatMs: 60_000 }),
+        postgres: false,
         webPush: new WebPushSender({
           vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
           policy: { localService: parseLocalService(localService) },
         }),
         log: silentLog,
       });
+    let events = 0;
+
+    /** Queues the message for the installation as the notifier would, and lets the worker take it. */
+    async function deliver(installationId: string) {
+      const now = new Date();
+      const { seq } = await db
+        .insertInto('events')
+        .values({
+          event_key: `${goalMessage.id}:${++events}`,
+          match_id: goalMessage.matchId,
+          home_id: '1',
+          away_id: '2',
+          message: JSON.stringify(goalMessage),
+          created_at: now.toISOString(),
+        })
+        .returning('seq')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('deliveries')
+        .values({
+          event_seq: seq,
+          installation_id: installationId,
+          due_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + 60_000).toISOString(),
+        })
+        .execute();
+      expect(await worker().round()).toBe(1);
+      expect(await db.selectFrom('deliveries').select('id').execute()).toEqual([]);
+    }
 
     async function stored(endpoint: string, keys = makeSubscriber().keys) {
       const id = await createInstallation(db, new Date());
@@ -116,7 +144,7 @@ describe('push endpoints the server will not reach', () => {
 
     it('reaches the configured stand-in', async () => {
       const id = await stored(`${localService}reached`);
-      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ webpush: 1 });
+      await deliver(id);
       expect(push.pushes.map((p) => p.name)).toContain('reached');
       expect(await findWebPushSubscription(db, id)).toBeDefined();
     });
@@ -130,7 +158,7 @@ describe('push endpoints the server will not reach', () => {
       push.statusFor.set(name, status);
       push.headersFor.set(name, { location: location(trap.port) });
       const id = await stored(`${localService}${name}`);
-      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ failed: 1 });
+      await deliver(id);
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
@@ -144,7 +172,7 @@ describe('push endpoints the server will not reach', () => {
       ],
     ])('drops %s without sending', async (_name, endpoint, keys) => {
       const id = await stored(endpoint(trap.port), keys);
-      expect(await delivery().deliver([id], goalMessage)).toMatchObject({ failed: 1 });
+      await deliver(id);
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });

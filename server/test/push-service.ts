@@ -65,9 +65,12 @@ export async function startFakePushService() {
   const phone: Array<{ authorization: string | undefined; body: unknown }> = [];
   const statusFor = new Map<string, number>();
   const headersFor = new Map<string, Record<string, string>>();
+  let held: Promise<void> | undefined;
+  let release = () => {};
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.post<{ Params: { name: string } }>('/push/:name', async (request, reply) => {
     pushes.push({ name: request.params.name, headers: request.headers, body: request.body as Buffer });
+    await held;
     return reply
       .code(statusFor.get(request.params.name) ?? 201)
       .headers(headersFor.get(request.params.name) ?? {})
@@ -78,5 +81,20 @@ export async function startFakePushService() {
     return { name: 'projects/test/messages/1' };
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { base, pushes, phone, statusFor, headersFor, close: () => app.close() };
+  return {
+    base,
+    pushes,
+    phone,
+    statusFor,
+    headersFor,
+    /** Keeps every push request waiting for its answer until released. */
+    hold() {
+      held = new Promise((resolve) => (release = resolve));
+    },
+    release() {
+      held = undefined;
+      release();
+    },
+    close: () => app.close(),
+  };
 }

@@ -3,6 +3,7 @@ export async function openEventStream(url: string, headers: Record<string, strin
   const controller = new AbortController();
   const response = await fetch(url, { headers: { accept: 'text/event-stream', ...headers }, signal: controller.signal });
   const messages: unknown[] = [];
+  const ids: string[] = [];
   const comments: string[] = [];
   const listeners = new Set<() => void>();
   const reading = (async () => {
@@ -20,6 +21,7 @@ export async function openEventStream(url: string, headers: Record<string, strin
             .split('\n')
             .filter((line) => {
               if (line.startsWith(':')) comments.push(line.slice(1).trim());
+              if (line.startsWith('id:')) ids.push(line.slice(3).trim());
               return line.startsWith('data:');
             })
             .map((line) => line.slice(5).trimStart());
@@ -34,6 +36,8 @@ export async function openEventStream(url: string, headers: Record<string, strin
   return {
     response,
     messages,
+    /** Each data frame's `id:`, the event's sequence number. */
+    ids,
     comments,
     /** Resolves when the check holds after some frame arrived (or already holds). */
     until(check: () => boolean): Promise<void> {

@@ -130,10 +130,12 @@ export function sqliteFollowWriter(
   const dropOthers = statement(
     'DELETE FROM follows WHERE installation_id = ? AND team_id NOT IN (SELECT value FROM json_each(?))',
   );
+  // A team kept with notifications on keeps the time it was first notified of: replays never reach before it.
   const put = statement(
-    `INSERT INTO follows (installation_id, team_id, notify, position, push_channel) VALUES (?, ?, ?, ?, ?)
+    `INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (installation_id, team_id) DO UPDATE
-     SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
+     SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
+       followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
      WHERE (notify, position, push_channel) IS NOT (excluded.notify, excluded.position, excluded.push_channel)`,
   );
 
@@ -154,7 +156,7 @@ export function sqliteFollowWriter(
       // A repeated team would be merged by the upsert; the list is refused instead, as PostgreSQL does.
       if (seen.has(entry.teamId)) throw new Error(`team ${entry.teamId} appears twice in one list`);
       seen.add(entry.teamId);
-      put.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel);
+      put.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel, at);
     });
     return true;
   };
@@ -217,11 +219,12 @@ export function sqliteFollowWriter(
 const FOLLOWS_OF_INSTALLATION = `, gone AS (
     DELETE FROM follows WHERE installation_id = (SELECT id FROM installation) AND team_id <> ALL ($3::text[])
   ), written AS (
-    INSERT INTO follows (installation_id, team_id, notify, position, push_channel)
-    SELECT installation.id, e.team_id, e.notify, e.position - 1, installation.push_channel
+    INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at)
+    SELECT installation.id, e.team_id, e.notify, e.position - 1, installation.push_channel, $2
     FROM installation, unnest($3::text[], $4::int[]) WITH ORDINALITY AS e(team_id, notify, position)
     ON CONFLICT (installation_id, team_id)
-    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel
+    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
+      followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
     WHERE (follows.notify, follows.position, follows.push_channel)
       IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)
   )

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 
 const migrations: Record<string, Migration> = {
@@ -80,6 +80,63 @@ const migrations: Record<string, Migration> = {
       await sql`UPDATE installations SET push_channel = 'phone' WHERE kind = 'phone'`.execute(db);
       await sql`UPDATE installations SET push_channel = 'webpush'
         WHERE id IN (SELECT installation_id FROM webpush_subscriptions)`.execute(db);
+    },
+  },
+  '0005_event_log': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      // One global order of everything announced: live-channel frames carry it, and a reconnecting client
+      // names the last one it saw.
+      await db.schema
+        .createTable('events')
+        .addColumn('seq', postgres ? 'serial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('event_key', 'text', (c) => c.notNull().unique())
+        .addColumn('match_id', 'text', (c) => c.notNull())
+        .addColumn('home_id', 'text', (c) => c.notNull())
+        .addColumn('away_id', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_created_idx').on('events').column('created_at').execute();
+
+      await db.schema
+        .createTable('deliveries')
+        .addColumn('id', postgres ? 'serial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('event_seq', 'integer', (c) => c.notNull().references('events.seq').onDelete('cascade'))
+        .addColumn('installation_id', 'text', (c) => c.notNull().references('installations.id').onDelete('cascade'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('deliveries_once', ['event_seq', 'installation_id'])
+        .execute();
+      await db.schema.createIndex('deliveries_due_idx').on('deliveries').columns(['due_at', 'id']).execute();
+
+      await db.schema
+        .createTable('presence')
+        .addColumn('installation_id', 'text', (c) => c.notNull())
+        .addColumn('process_id', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('presence_pk', ['installation_id', 'process_id'])
+        .execute();
+      await db.schema.createIndex('presence_process_idx').on('presence').column('process_id').execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      // Raised by each process that becomes the notifier; a deposed one, still running, can then write nothing.
+      await db.schema
+        .createTable('notifier_term')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('term', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO notifier_term (id, term) VALUES (1, 0)`.execute(db);
+
+      // When each team (with notifications on) joined the list: a replay never reaches back before it.
+      await sql`ALTER TABLE follows ADD COLUMN followed_at text NOT NULL DEFAULT ''`.execute(db);
     },
   },
 };

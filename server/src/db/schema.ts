@@ -19,6 +19,8 @@ export interface FollowTable {
   position: number;
   /** How the installation is reached when not live: kept equal to its kind and Web Push subscription. */
   push_channel: PushChannel | null;
+  /** ISO time the team joined the list with notifications on; '' for rows older than the event log. */
+  followed_at: Generated<string>;
 }
 
 export type PushChannel = 'webpush' | 'phone';
@@ -51,12 +53,56 @@ export interface AnnouncedEventTable {
   created_at: string;
 }
 
+export interface EventTable {
+  seq: Generated<number>;
+  event_key: string;
+  match_id: string;
+  home_id: string;
+  away_id: string;
+  /** The PushMessage as JSON. */
+  message: string;
+  created_at: string;
+}
+
+/** One push (Web Push or phone) still owed to one installation. */
+export interface DeliveryTable {
+  id: Generated<number>;
+  event_seq: number;
+  installation_id: string;
+  attempts: Generated<number>;
+  due_at: string;
+  expires_at: string;
+}
+
+export interface PresenceTable {
+  installation_id: string;
+  process_id: string;
+  expires_at: string;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_ends_at: number | string;
+}
+
+export interface NotifierTermTable {
+  id: number;
+  term: number;
+}
+
 export interface Database {
   installations: InstallationTable;
   follows: FollowTable;
   webpush_subscriptions: WebPushSubscriptionTable;
   match_states: MatchStateTable;
   announced_events: AnnouncedEventTable;
+  events: EventTable;
+  deliveries: DeliveryTable;
+  presence: PresenceTable;
+  rate_limits: RateLimitTable;
+  notifier_term: NotifierTermTable;
 }
 
 export type Db = Kysely<Database>;

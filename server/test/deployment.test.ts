@@ -1,0 +1,79 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/index.ts';
+import { backends } from './helpers.ts';
+
+const postgres = backends().find((backend) => backend.name === 'postgres');
+
+describe('settings for a deployment behind a load balancer', () => {
+  const apps: FastifyInstance[] = [];
+  const drops: Array<() => Promise<void>> = [];
+
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    for (const drop of drops.splice(0)) await drop();
+  });
+
+  async function server(database: { dataDir: string; databaseUrl?: string }, trustProxy: boolean) {
+    const app = await buildServer({
+      ...database,
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      registrationRateLimit: { max: 2, timeWindowMs: 60_000 },
+      trustProxy,
+    });
+    apps.push(app);
+    return app;
+  }
+
+  const register = (app: FastifyInstance, from: string) =>
+    app.inject({ method: 'POST', url: '/api/installations', headers: { 'x-forwarded-for': from } }).then((r) => r.statusCode);
+
+  it.skipIf(!postgres)('counts registrations from one client against one allowance across processes', async () => {
+    const database = await postgres!.create();
+    drops.push(database.drop);
+    const [a, b] = [await server(database, true), await server(database, true)];
+    expect([await register(a, '203.0.113.7'), await register(b, '203.0.113.7'), await register(a, '203.0.113.7')]).toEqual([
+      201, 201, 429,
+    ]);
+    expect(await register(b, '198.51.100.2')).toBe(201);
+  });
+
+  it('tells clients apart by the forwarded address only when the proxy is trusted', async () => {
+    const database = await backends()[0]!.create();
+    drops.push(database.drop);
+    const trusting = await server(database, true);
+    expect([
+      await register(trusting, '203.0.113.7'),
+      await register(trusting, '203.0.113.7'),
+      await register(trusting, '198.51.100.2'),
+    ]).toEqual([201, 201, 201]);
+    const untrusting = await server({ dataDir: database.dataDir }, false);
+    expect([
+      await register(untrusting, '203.0.113.7'),
+      await register(untrusting, '203.0.113.8'),
+      await register(untrusting, '198.51.100.2'),
+    ]).toEqual([201, 201, 429]);
+  });
+
+  it('refuses to start without shared VAPID keys when they are required', async () => {
+    const database = await backends()[0]!.create();
+    drops.push(database.drop);
+    await expect(
+      buildServer({ ...database, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, requireVapidSettings: true }),
+    ).rejects.toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set/);
+  });
+
+  it('runs several processes only on PostgreSQL', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PROCESSES: '2' };
+    delete env['DATABASE_URL'];
+    const run = spawnSync(process.execPath, [fileURLToPath(new URL('../src/processes.ts', import.meta.url))], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/Several processes need PostgreSQL/);
+  });
+});

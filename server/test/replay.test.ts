@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import { EventLog } from '../src/event-log.ts';
+import { buildServer } from '../src/index.ts';
+import type { PushMessage } from '../src/push-message.ts';
+import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
+import { backends, syncUrl } from './helpers.ts';
+import { openEventStream } from './sse-client.ts';
+
+const FLA = '819';
+const goal = (n: number) => `Gol do Flamengo! Flamengo ${n} a 0 Palmeiras.`;
+
+function match(home: number): FakeMatch {
+  return { id: '401', status: 'First Half', home: [FLA, 'Flamengo', home], away: ['2029', 'Palmeiras', 0] };
+}
+
+describe.each(backends())('catching up a reconnecting client ($name)', (backend) => {
+  let feed: Awaited<ReturnType<typeof startFakeFeed>>;
+  let database: Awaited<ReturnType<typeof backend.create>>;
+  let app: FastifyInstance;
+  let base: string;
+  const streams: Array<Awaited<ReturnType<typeof openEventStream>>> = [];
+
+  beforeAll(async () => {
+    feed = await startFakeFeed();
+  });
+  afterAll(async () => feed?.close());
+
+  beforeEach(async () => {
+    database = await backend.create();
+    feed.reply = { document: scorePanel(match(0)) };
+    app = await buildServer({
+      ...database,
+      feedBase: feed.base,
+      // Every round must see the reply the test has just set.
+      feedRelay: { lifetimeMs: { scorePanel: 0, match: 0, search: 0 }, staleMs: 0 },
+      notifierIntervalMs: 20,
+      vapid: { subject: 'mailto:ops@placar.test' },
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+    await feed.rounds(2);
+  });
+
+  afterEach(async () => {
+    for (const stream of streams.splice(0)) await stream.close();
+    await app?.close();
+    await database?.drop();
+  });
+
+  async function register(): Promise<string> {
+    return ((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()) as { id: string }).id;
+  }
+
+  async function follow(id: string): Promise<void> {
+    const reply = await fetch(base + syncUrl([{ id: FLA, notificacao: true }], id), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  async function connect(id: string, headers: Record<string, string> = {}, query = '') {
+    const stream = await openEventStream(`${base}/api/installations/${id}/events${query}`, headers);
+    streams.push(stream);
+    return stream;
+  }
+
+  async function score(home: number): Promise<void> {
+    feed.reply = { document: scorePanel(match(home)) };
+    await feed.rounds(3);
+  }
+
+  const bodies = (stream: { messages: unknown[] }) => (stream.messages as PushMessage[]).map((m) => m.payload.body);
+
+  it('sends what was missed while away once, after the last id the client kept (query or Last-Event-ID)', async () => {
+    const id = await register();
+    await follow(id);
+    const first = await connect(id);
+    await score(1);
+    await first.until(() => first.messages.length === 1);
+    const seen = first.ids[0]!;
+    await first.close();
+
+    await score(2);
+    await score(3);
+    const reloaded = await connect(id, {}, `?ultimoId=${seen}`);
+    const reconnected = await connect(id, { 'last-event-id': seen });
+    await score(4);
+    await reloaded.until(() => reloaded.messages.length === 3);
+    await reconnected.until(() => reconnected.messages.length === 3);
+    await feed.rounds(3);
+    expect(bodies(reloaded)).toEqual([goal(2), goal(3), goal(4)]);
+    expect(bodies(reconnected)).toEqual([goal(2), goal(3), goal(4)]);
+    expect(reloaded.ids.map(Number)).toEqual([...reloaded.ids.map(Number)].sort((a, b) => a - b));
+
+    const upToDate = await connect(id, {}, `?ultimoId=${reloaded.ids.at(-1)}`);
+    const fresh = await connect(id);
+    await feed.rounds(3);
+    expect(upToDate.messages).toEqual([]);
+    expect(fresh.messages).toEqual([]);
+  });
+
+  it('sends nothing for a team followed after the event, nor for events older than the window', async () => {
+    const early = await register();
+    await follow(early);
+    const late = await register();
+    await score(1);
+    await follow(late);
+    const stream = await connect(late, {}, '?ultimoId=0');
+    await feed.rounds(3);
+    expect(stream.messages).toEqual([]);
+
+    const db = await openDatabase(database);
+    try {
+      const log = new EventLog({ db, postgres: backend.name === 'postgres', phonePush: false });
+      const now = new Date();
+      expect((await log.missedBy(early, 0, now)).map((e) => e.message.payload.body)).toEqual([goal(1)]);
+      expect(await log.missedBy(early, 0, new Date(now.getTime() + 16 * 60_000))).toEqual([]);
+      expect(await log.missedBy(late, 0, now)).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
