@@ -86,15 +86,22 @@ const SUBSCRIPTION_BODY_LIMIT = 8_192;
 
 const unknownInstallation = { error: 'unknown installation' };
 
+function sequenceNumber(raw: unknown): number | undefined {
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+}
+
 /**
  * The last sequence number the client saw: `ultimoId` from its own storage (a reloaded page's stream sends no
- * header), else the `Last-Event-ID` of EventSource's own reconnection.
+ * header) or the `Last-Event-ID` of EventSource's own reconnection, which reuses the first address and so its
+ * older `ultimoId`: the later of the two.
  */
 function lastSeenSeq(query: unknown, header: string | string[] | undefined): number | undefined {
-  const fromQuery = typeof query === 'object' && query !== null ? (query as Record<string, unknown>)['ultimoId'] : undefined;
-  const raw = typeof fromQuery === 'string' ? fromQuery : typeof header === 'string' ? header : undefined;
-  if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return undefined;
-  return Number(raw.trim());
+  const fromQuery = sequenceNumber(
+    typeof query === 'object' && query !== null ? (query as Record<string, unknown>)['ultimoId'] : undefined,
+  );
+  const fromHeader = sequenceNumber(header);
+  if (fromQuery === undefined) return fromHeader;
+  return fromHeader === undefined ? fromQuery : Math.max(fromQuery, fromHeader);
 }
 
 async function webInstallationExists(db: Db, id: string): Promise<boolean> {

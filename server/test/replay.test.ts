@@ -85,7 +85,8 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
     await score(2);
     await score(3);
     const reloaded = await connect(id, {}, `?ultimoId=${seen}`);
-    const reconnected = await connect(id, { 'last-event-id': seen });
+    // EventSource reconnecting reuses the address it was opened with, whose ultimoId is older than its header.
+    const reconnected = await connect(id, { 'last-event-id': seen }, '?ultimoId=0');
     await score(4);
     await reloaded.until(() => reloaded.messages.length === 3);
     await reconnected.until(() => reconnected.messages.length === 3);
