@@ -28,13 +28,16 @@ function dedicatedClient(url: string): pg.Client {
 }
 
 export interface Leadership {
-  /** `change` is called with true when this process becomes the notifier and false when it stops being it. */
-  start(change: (leading: boolean) => void): void;
+  /**
+   * `change` is called with true when this process becomes the notifier, with the term its writes must carry,
+   * and with false when it stops being it.
+   */
+  start(change: (leading: boolean, term?: number) => void): void;
   stop(): Promise<void>;
 }
 
 export class SoleLeadership implements Leadership {
-  start(change: (leading: boolean) => void): void {
+  start(change: (leading: boolean, term?: number) => void): void {
     change(true);
   }
 
@@ -60,14 +63,14 @@ export class AdvisoryLockLeadership implements Leadership {
   #leading = false;
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
-  #change: (leading: boolean) => void = () => undefined;
+  #change: (leading: boolean, term?: number) => void = () => undefined;
   #tick: Promise<void> | undefined;
 
   constructor(options: AdvisoryLockOptions) {
     this.#options = options;
   }
 
-  start(change: (leading: boolean) => void): void {
+  start(change: (leading: boolean, term?: number) => void): void {
     this.#change = change;
     this.#schedule(0);
   }
@@ -100,7 +103,9 @@ export class AdvisoryLockLeadership implements Leadership {
         return;
       }
       const result = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [NOTIFIER_LOCK_KEY]);
-      if (result.rows[0]?.locked) this.#setLeading(true);
+      if (!result.rows[0]?.locked) return;
+      const raised = await client.query<{ term: number }>('UPDATE notifier_term SET term = term + 1 WHERE id = 1 RETURNING term');
+      this.#setLeading(true, raised.rows[0]?.term);
     } catch (error) {
       this.#options.log.warn({ err: error }, 'notifier lock connection lost');
       this.#drop();
@@ -130,11 +135,14 @@ export class AdvisoryLockLeadership implements Leadership {
     client?.end().catch(() => undefined);
   }
 
-  #setLeading(leading: boolean): void {
+  #setLeading(leading: boolean, term?: number): void {
     if (this.#leading === leading) return;
     this.#leading = leading;
-    this.#options.log.info({ leading }, leading ? 'this process runs the notifier' : 'this process no longer runs the notifier');
-    this.#change(leading);
+    this.#options.log.info(
+      { leading, term },
+      leading ? 'this process runs the notifier' : 'this process no longer runs the notifier',
+    );
+    this.#change(leading, term);
   }
 }
 

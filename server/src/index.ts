@@ -216,7 +216,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     });
     worker.start();
     if (interval <= 0) return;
-    leadership.start((leading) => {
+    leadership.start((leading, term) => {
       const previous = notifier;
       notifier = undefined;
       void previous?.stop();
@@ -227,6 +227,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         fetch: fetchThroughCache(feedCache, relay),
         timeZone: options.timeZone ?? 'America/Sao_Paulo',
         events,
+        term,
         log: app.log,
       });
       notifier.start(interval);
