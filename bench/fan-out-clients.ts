@@ -22,7 +22,14 @@ const send = (report: Report) => process.send?.(report);
 
 function open(port: number, path: string, localAddress: string, onFrame: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path, localAddress, agent: false, headers: { accept: 'text/event-stream' } });
+    const request = http.get({
+      host: '127.0.0.1',
+      port,
+      path,
+      localAddress,
+      agent: false,
+      headers: { accept: 'text/event-stream' },
+    });
     request.on('response', (response) => {
       if (response.statusCode !== 200) {
         reject(new Error(`stream answered ${response.statusCode}`));

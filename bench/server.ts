@@ -19,8 +19,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openStorage, type Storage } from '../server/src/db/connect.ts';
-import { Delivery } from '../server/src/delivery.ts';
-import { LiveChannels, liveFrame } from '../server/src/live-channels.ts';
+import { EventLog } from '../server/src/event-log.ts';
+import { liveFrame } from '../server/src/live-channels.ts';
 import { createInstallation, pushAudience } from '../server/src/store.ts';
 import { type FakeMatch, scorePanel, startFakeFeed } from '../server/test/fakes.ts';
 import { startCluster } from '../server/test/postgres-setup.ts';
@@ -36,7 +36,6 @@ const UNLIMITED = {
   NEW_PHONE_ID_RATE_LIMIT: '0',
   REGISTRATION_RATE_LIMIT: '0',
 };
-const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -308,26 +307,49 @@ async function decisions(name: string, settings: { dataDir: string; databaseUrl?
   try {
     await seedFollowers(storage, 'quiet', 100_000, 0);
     await seedFollowers(storage, 'mixed', 100_000, 10);
+    // Deciding is recording the event with its outbox rows, one per follower push can reach: sending is the workers'.
+    const events = new EventLog({ db: storage.db, postgres: settings.databaseUrl !== undefined, phonePush: false });
+    let goals = 0;
+    const decide = (team: string) => {
+      const n = ++goals;
+      const state = {
+        match_id: `bench-${team}`,
+        status: 'first_half',
+        home_id: team,
+        away_id: 'none',
+        home_score: n,
+        away_score: 0,
+        goal_round: 0,
+        clock: null,
+        seen_at: new Date().toISOString(),
+      };
+      const key = `bench-${team}:goal:0:${n}-0`;
+      return events.record(state, [{ key, teamIds: [team, 'none'], message: message(key) }], new Date());
+    };
+    const queued = async () => {
+      const rows = await storage.db.deleteFrom('deliveries').returning('id').execute();
+      return rows.length;
+    };
     let handed = 0;
-    const delivery = new Delivery({
-      db: storage.db,
-      live: new LiveChannels({ heartbeatMs: 60_000 }),
-      webPush: { send: async () => (handed++, 'sent') },
-      log: silentLog,
-    });
     const times: number[] = [];
-    for (let i = 0; i < runs * 2 + 1; i++) times.push(await timed(() => delivery.deliver(['quiet', 'none'], message(`g${i}`))));
+    for (let i = 0; i < runs * 2 + 1; i++) {
+      times.push(await timed(() => decide('quiet')));
+      handed += await queued();
+    }
     console.log(
       `a goal for 100,000 stored followers, none connected, none subscribed, ${name} (median of ${times.length}): ` +
-        `${median(times).toFixed(1)} ms to decide who gets what (${handed} handed to a sender); goal 500 ms`,
+        `${median(times).toFixed(1)} ms to decide who gets what (${handed} pushes queued); goal 500 ms`,
     );
     console.log(`ratio to the goal (${name}): ${(median(times) / 500).toFixed(3)}`);
     const mixed: number[] = [];
     handed = 0;
-    for (let i = 0; i < runs * 2 + 1; i++) mixed.push(await timed(() => delivery.deliver(['mixed'], message(`m${i}`))));
+    for (let i = 0; i < runs * 2 + 1; i++) {
+      mixed.push(await timed(() => decide('mixed')));
+      handed += await queued();
+    }
     console.log(
       `a goal for 100,000 stored followers, none connected, 10 % subscribed, ${name} (median of ${mixed.length}): ` +
-        `${median(mixed).toFixed(1)} ms to decide and hand ${handed / mixed.length} messages to a sender that answers at once; goal 500 ms`,
+        `${median(mixed).toFixed(1)} ms to decide and queue ${handed / mixed.length} pushes for the delivery workers; goal 500 ms`,
     );
   } finally {
     await storage.close();
@@ -461,7 +483,12 @@ async function liveFanOut(): Promise<void> {
           reached = result.reached;
         },
         async () => {
-          const frame = liveFrame(message(`401:goal:${goal}-0`)).replace('A x B', 'Flamengo x Palmeiras');
+          const frame = liveFrame({
+            seq: goal,
+            teamIds: ['819', '2029'],
+            message: message(`401:goal:${goal}-0`),
+            createdAt: '',
+          }).replace('A x B', 'Flamengo x Palmeiras');
           reference.push((await spreadOf(bareClients, () => bare.child.send(frame))).spread);
         },
       ];

@@ -175,24 +175,27 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined) response.setHeader(name, value);
         }
-        response.writeHead(200, {
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          connection: 'keep-alive',
-          'x-accel-buffering': 'no',
-        });
-        response.write('retry: 3000\n: connected\n\n');
         const after = lastSeenSeq(request.query, request.headers['last-event-id']);
         try {
-          await live.open(
-            request.params.id,
-            response,
-            () => notifiedTeamsOf(db, request.params.id),
-            after === undefined ? undefined : events.missedBy(request.params.id, after, new Date()),
-          );
+          await live.open(request.params.id, response, () => notifiedTeamsOf(db, request.params.id), {
+            begin: () => {
+              response.writeHead(200, {
+                'content-type': 'text/event-stream; charset=utf-8',
+                'cache-control': 'no-cache, no-transform',
+                connection: 'keep-alive',
+                'x-accel-buffering': 'no',
+              });
+              response.write('retry: 3000\n: connected\n\n');
+            },
+            replay: after === undefined ? undefined : events.missedBy(request.params.id, after, new Date()),
+          });
         } catch (error) {
           request.log.error({ err: error }, 'live channel could not start');
-          response.end();
+          if (response.headersSent) response.end();
+          else
+            response
+              .writeHead(503, { 'content-type': 'application/json' })
+              .end(JSON.stringify({ error: 'live channel unavailable' }));
         }
       },
     );

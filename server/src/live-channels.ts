@@ -54,14 +54,15 @@ export class LiveChannels {
 
   /**
    * Adds the stream once the installation's notified teams are known. A follow list committed during the read
-   * wins over what the read answers. With `replay`, live events wait until the missed ones it resolves to are
-   * written, and whatever both carry is written once.
+   * wins over what the read answers. `begin` writes the stream's head once the installation is listening, so a
+   * client that sees its stream open misses nothing after. With `replay`, live events wait until the missed
+   * ones it resolves to are written, and whatever both carry is written once.
    */
   async open(
     installationId: string,
     response: ServerResponse,
     readTeams: () => Promise<readonly string[]>,
-    replay?: Promise<readonly PublishedEvent[]>,
+    { begin, replay }: { begin?: () => void; replay?: Promise<readonly PublishedEvent[]> } = {},
   ): Promise<void> {
     const opening = this.#opening.get(installationId) ?? { count: 0 };
     opening.count++;
@@ -74,6 +75,7 @@ export class LiveChannels {
     }
     if (response.destroyed) return;
     this.#index(installationId, opening.latest ?? teams);
+    begin?.();
     let streams = this.#streams.get(installationId);
     if (!streams) {
       streams = new Set();

@@ -74,7 +74,7 @@ export async function startCluster(options: { fsync: boolean }): Promise<Cluster
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
-    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.fsync ? '' : ' -F'}`;
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${options.fsync ? '' : ' -F'}`;
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', settings, 'start']);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
