@@ -8,6 +8,8 @@ import type { MatchState } from './store.ts';
 export const REPLAY_WINDOW_MS = 15 * 60_000;
 /** Matches written per statement; between chunks the event loop serves requests. */
 const ROUND_CHUNK = 200;
+/** How long a push to an installation live somewhere waits for its process to say the stream got the event. */
+export const LIVE_GRACE_MS = 5_000;
 /** The channel every process listens on; the payload is the event's sequence number. */
 export const EVENTS_CHANNEL = 'placar_events';
 
@@ -151,34 +153,34 @@ export class EventLog {
     return { seq, teamIds: event.teamIds, message: event.message, createdAt };
   }
 
-  /** One statement, however many followers: the notifier never waits for a single push. */
+  /**
+   * One statement, however many followers: the notifier never waits for a single push. An installation live on
+   * some process gets its row too, due only after a grace period: the process that writes the event to its
+   * stream takes the row back, and if the stream closed meanwhile (or the process died) the push goes anyway.
+   */
   async #queuePushes(trx: Transaction<Database>, seq: number, teamIds: readonly string[], now: Date): Promise<void> {
     const at = now.toISOString();
+    const afterGrace = new Date(now.getTime() + LIVE_GRACE_MS).toISOString();
     const expires = new Date(now.getTime() + REPLAY_WINDOW_MS).toISOString();
     // The push audience: one range of the partial index of follows that push can reach.
     let followers = trx
       .selectFrom('follows as f')
-      .select([
+      .select(({ exists, selectFrom }) => [
         sql<number>`cast(${seq} as integer)`.as('event_seq'),
         'f.installation_id',
         sql<number>`0`.as('attempts'),
-        sql<string>`${at}`.as('due_at'),
+        sql<string>`CASE WHEN ${exists(
+          selectFrom('presence as p')
+            .select('p.process_id')
+            .whereRef('p.installation_id', '=', 'f.installation_id')
+            .where('p.expires_at', '>', at),
+        )} THEN ${afterGrace} ELSE ${at} END`.as('due_at'),
         sql<string>`${expires}`.as('expires_at'),
       ])
       .distinct()
       .where('f.team_id', 'in', teamIds)
       .where('f.notify', '=', 1)
-      .where('f.push_channel', 'is not', null)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('presence as p')
-              .select('p.process_id')
-              .whereRef('p.installation_id', '=', 'f.installation_id')
-              .where('p.expires_at', '>', at),
-          ),
-        ),
-      );
+      .where('f.push_channel', 'is not', null);
     if (!this.#options.phonePush) followers = followers.where('f.push_channel', '=', 'webpush');
     await trx
       .insertInto('deliveries')
@@ -186,6 +188,17 @@ export class EventLog {
       .expression(followers)
       .onConflict((oc) => oc.columns(['event_seq', 'installation_id']).doNothing())
       .execute();
+  }
+
+  /** The event reached these installations' live channels: their pushes are not owed any more. */
+  async deliveredLive(seq: number, installationIds: readonly string[]): Promise<void> {
+    for (let start = 0; start < installationIds.length; start += 500) {
+      await this.#options.db
+        .deleteFrom('deliveries')
+        .where('event_seq', '=', seq)
+        .where('installation_id', 'in', installationIds.slice(start, start + 500))
+        .execute();
+    }
   }
 
   async latestSeq(): Promise<number> {

@@ -13,7 +13,7 @@ import {
 import { openStorage } from './db/connect.ts';
 import { DeliveryWorker } from './delivery.ts';
 import { EventLog, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
-import { SERVER_LOGGER_OPTIONS } from './log.ts';
+import { type Log, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
@@ -99,13 +99,21 @@ export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCl
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 const MINUTE = 60_000;
 
-/** Writes each event to the live channels of its followers connected to this process, in sequence order. */
-function liveFanOut(live: LiveChannels): (events: PublishedEvent[]) => void {
-  return (events) => {
-    for (const event of events) {
+/**
+ * Writes each event to the live channels of its followers connected to this process, then takes back the pushes
+ * those no longer need.
+ */
+function liveFanOut(live: LiveChannels, events: EventLog, log: Log): (published: PublishedEvent[]) => void {
+  let chain = Promise.resolve();
+  return (published) => {
+    for (const event of published) {
       // A process catching up after a long outage does not read out stale news; a reconnecting client asks.
       if (Date.parse(event.createdAt) < Date.now() - REPLAY_WINDOW_MS) continue;
-      live.fanOut(event);
+      const reached = live.fanOut(event);
+      if (reached.length === 0) continue;
+      chain = chain
+        .then(() => events.deliveredLive(event.seq, reached))
+        .catch((error: unknown) => log.warn({ err: error, seq: event.seq }, 'pushes of live installations not taken back'));
     }
   };
 }
@@ -209,7 +217,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     // Presence rows of a single process's earlier run would mute its users until they expire.
     if (!postgres) await db.deleteFrom('presence').execute();
     presence.start();
-    const fanOut = liveFanOut(live);
+    const fanOut = liveFanOut(live, events, app.log);
     await feed.start((published) => {
       fanOut(published);
       worker.poke();

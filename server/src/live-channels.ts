@@ -113,10 +113,10 @@ export class LiveChannels {
     return found;
   }
 
-  /** Writes the event to the streams of every installation here that wants news of its teams; answers how many. */
-  fanOut(event: PublishedEvent): number {
-    let reached = 0;
-    for (const id of this.followersOf(event.teamIds)) if (this.send(id, event)) reached++;
+  /** Writes the event to the streams of every installation here that wants news of its teams; answers those reached. */
+  fanOut(event: PublishedEvent): string[] {
+    const reached: string[] = [];
+    for (const id of this.followersOf(event.teamIds)) if (this.send(id, event)) reached.push(id);
     return reached;
   }
 

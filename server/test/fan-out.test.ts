@@ -119,11 +119,18 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
       switchedOffWhileLive: await connect(switchedOffWhileLive),
     };
     await follow(switchedOffWhileLive, [{ teamId: HOME, notify: false }]);
+    const closedBeforeGoal = await web(notified, { subscribed: true });
+    (await connect(closedBeforeGoal)).end();
 
     const events = new EventLog({ db: storage.db, postgres: backend.name === 'postgres', phonePush: true });
     let reachedLive = 0;
+    let takenBack = Promise.resolve();
     events.onCommitted((published) => {
-      for (const event of published) reachedLive += live.fanOut(event);
+      for (const event of published) {
+        const reached = live.fanOut(event);
+        reachedLive += reached.length;
+        takenBack = takenBack.then(() => events.deliveredLive(event.seq, reached));
+      }
     });
     const state = {
       match_id: '401',
@@ -145,13 +152,24 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
       log: silentLog,
       now: () => now,
     });
+    await takenBack;
     await worker.drain();
+    expect(webPushed.sort()).toEqual([bothTeams, pushOnly, subscribedLater].sort());
+    // Still counted as present, but its stream closed before the goal: once the grace is over, it is pushed.
+    const afterGrace = new Date(now.getTime() + 6_000);
+    await new DeliveryWorker({
+      db: storage.db,
+      postgres: backend.name === 'postgres',
+      webPush: { send: async (subscription) => (webPushed.push(subscription.endpoint.split('/').pop()!), 'sent') },
+      log: silentLog,
+      now: () => afterGrace,
+    }).drain();
 
     expect(streams.liveOnly.messageIds).toEqual(['401:goal:1-0']);
     expect(streams.liveAndSubscribed.messageIds).toEqual(['401:goal:1-0']);
     expect(streams.muted.messageIds).toEqual([]);
     expect(streams.switchedOffWhileLive.messageIds).toEqual([]);
-    expect(webPushed.sort()).toEqual([bothTeams, pushOnly, subscribedLater].sort());
+    expect(webPushed.sort()).toEqual([bothTeams, pushOnly, subscribedLater, closedBeforeGoal].sort());
     expect(phoned).toEqual([phone]);
     expect(reachedLive).toBe(2);
     expect([unreachable, otherTeam].some((id) => webPushed.includes(id))).toBe(false);

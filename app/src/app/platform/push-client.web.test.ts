@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushMessage } from './push-client';
-import { INSTALLATION_KEY, SW_PUSH_MESSAGE, WebPushClient, WebPushEnvironment } from './push-client.web';
+import { INSTALLATION_KEY, LAST_EVENT_KEY, SW_PUSH_MESSAGE, WebPushClient, WebPushEnvironment } from './push-client.web';
 
 class FakeChannel {
   readyState = 1;
@@ -11,8 +11,8 @@ class FakeChannel {
   close() {
     this.closed = true;
   }
-  send(data: string) {
-    this.onmessage?.({ data } as MessageEvent<string>);
+  send(data: string, lastEventId = '') {
+    this.onmessage?.({ data, lastEventId } as MessageEvent<string>);
   }
   refuse() {
     this.readyState = 2;
@@ -112,6 +112,23 @@ describe('WebPushClient', () => {
     fake.swPost({ type: 'outra-coisa' });
     expect(received).toEqual([{ payload: { body: 'Gol do Grêmio!' } }, { payload: { body: 'Fim de jogo.' } }]);
     expect(fake.permissionAsked()).toBe(0);
+  });
+
+  it('keeps the last event id it received and names it when the channel opens after a reload', async () => {
+    const fake = fakeEnvironment();
+    started(fake);
+    await settle();
+    fake.channels[0].send('{"payload":{"body":"Gol!"}}', '41');
+    fake.channels[0].send('{"payload":{"body":"Gol de novo!"}}', '42');
+    fake.channels[0].send('{"payload":{"body":"Gol antigo"}}', '7');
+    expect(fake.storage.get(LAST_EVENT_KEY)).toBe('42');
+
+    const reloaded = started(fake);
+    await settle();
+    expect(fake.channels.at(-1)?.url).toBe('http://srv/api/installations/inst-1/events?ultimoId=42');
+    fake.channels.at(-1)?.send('{"payload":{"body":"Perdido enquanto fora"}}', '43');
+    expect(reloaded.received).toEqual([{ payload: { body: 'Perdido enquanto fora' } }]);
+    expect(fake.storage.get(LAST_EVENT_KEY)).toBe('43');
   });
 
   describe('when the browser gives the live channel up', () => {

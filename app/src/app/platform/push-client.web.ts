@@ -1,6 +1,12 @@
 import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
 
 export const INSTALLATION_KEY = 'placar.push.installation';
+/**
+ * The sequence number of the last live-channel event received. A reloaded page's stream sends no
+ * Last-Event-ID of its own, so the channel names it when it opens and the server sends what was missed.
+ */
+export const LAST_EVENT_KEY = 'placar.push.ultimoEvento';
+const SEQUENCE = /^\d{1,15}$/;
 /** What the service worker posts to a page when a push arrives while a window of the app is in front. */
 export const SW_PUSH_MESSAGE = 'placar-push';
 /** EventSource.CLOSED: the browser has given the stream up and will not retry it by itself. */
@@ -139,13 +145,27 @@ export class WebPushClient implements PushClient {
     return `${this.serverBase}/api/installations/${encodeURIComponent(id)}/events`;
   }
 
+  private channelAddress(id: string): string {
+    const last = this.env.storage.getItem(LAST_EVENT_KEY);
+    const address = this.eventsAddress(id);
+    return last && SEQUENCE.test(last) ? `${address}?ultimoId=${last}` : address;
+  }
+
+  /** Only ever forward: another tab may have stored a later one. */
+  private keepLastEvent(seq: string): void {
+    if (!SEQUENCE.test(seq)) return;
+    const kept = this.env.storage.getItem(LAST_EVENT_KEY);
+    if (!kept || !SEQUENCE.test(kept) || Number(seq) > Number(kept)) this.env.storage.setItem(LAST_EVENT_KEY, seq);
+  }
+
   private listen(id: string): void {
     clearTimeout(this.reopenTimer);
     this.channel?.close();
-    const channel = this.env.openChannel(this.eventsAddress(id));
+    const channel = this.env.openChannel(this.channelAddress(id));
     this.channel = channel;
     channel.onopen = () => (this.failedOpens = 0);
     channel.onmessage = (event: MessageEvent<string>) => {
+      this.keepLastEvent(event.lastEventId ?? '');
       try {
         this.received(JSON.parse(event.data) as PushMessage);
       } catch (failure) {
