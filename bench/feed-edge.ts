@@ -7,13 +7,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { matchAddress, MATCH_PATH, scorePanelAddress, drawCacheBuster } from 'placar-feed/addresses';
 import Fastify from 'fastify';
 import { feedSimPlugin } from 'placar-feed-sim';
+import { freePort } from '../server/test/free-port.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1_000);
@@ -24,17 +24,6 @@ const LIFETIME_MS = 5_000;
 const ROUNDS = 5;
 const ROUND_REQUESTS = 2_000;
 const ROUND_CONCURRENCY = 10;
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 150; i++) {

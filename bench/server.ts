@@ -12,7 +12,6 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { liveFrame } from '../server/src/live-channels.ts';
 import { createInstallation, pushAudience } from '../server/src/store.ts';
 import { type FakeMatch, scorePanel, startFakeFeed } from '../server/test/fakes.ts';
 import { startCluster } from '../server/test/postgres-setup.ts';
+import { freePort as freeLoopbackPort } from '../server/test/free-port.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -48,14 +48,7 @@ async function freePort(): Promise<number> {
     process.env['BENCH_PORT'] = String(fixed + 1);
     return fixed;
   }
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
+  return freeLoopbackPort();
 }
 
 async function waitFor(url: string): Promise<void> {

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeSubscriber } from './push-service.ts';
-import { syncUrl, tempDir } from './helpers.ts';
+import { syncUrl } from './helpers.ts';
+import { serverPerSuite } from './suite-server.ts';
 
 const json = { 'content-type': 'application/json' };
 const keys = makeSubscriber().keys;
@@ -170,24 +169,16 @@ const cases: Case[] = [
 ];
 
 describe('bad requests keep their answers', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: FastifyInstance;
+  // Production: outside it no push service but the local stand-in is accepted, and the table is about the form.
+  const server = serverPerSuite(() => ({ production: true }));
   let id: string;
 
   beforeAll(async () => {
-    dir = tempDir();
-    // Production: outside it no push service but the local stand-in is accepted, and the table is about the form.
-    app = await buildServer({ dataDir: dir.path, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, production: true });
-    id = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    dir?.remove();
+    id = (await server.app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
   });
 
   it.each(cases)('$name → $status', async ({ method, url, headers, payload, status }) => {
-    const reply = await app.inject({ method: method ?? 'POST', url: url.replaceAll('ID', id), headers, payload });
+    const reply = await server.app.inject({ method: method ?? 'POST', url: url.replaceAll('ID', id), headers, payload });
     expect(reply.statusCode).toBe(status);
     if (status >= 400) expect(reply.json()).toMatchObject({ error: expect.any(String) });
   });

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/index.ts';
 import { inlineScriptHashes } from '../src/security-headers.ts';
-import { tempDir } from './helpers.ts';
 import { openEventStream } from './sse-client.ts';
+import { serverPerSuite } from './suite-server.ts';
 
 const early = "fetch('/apis/site/v2/sports/soccer/scorepanel?dates=20261223')";
 const media = "document.querySelectorAll('link[data-media]').forEach(function(l){l.media='all'})";
@@ -25,25 +24,14 @@ function directives(policy: string | undefined): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: FastifyInstance;
+  const server = serverPerSuite((dir) => {
+    writeFileSync(join(dir, 'index.html'), page);
+    return { dataDir: join(dir, 'data'), appDir: dir };
+  });
   let base: string;
 
   beforeAll(async () => {
-    dir = tempDir();
-    writeFileSync(join(dir.path, 'index.html'), page);
-    app = await buildServer({
-      dataDir: join(dir.path, 'data'),
-      feedBase: 'http://127.0.0.1:9',
-      notifierIntervalMs: 0,
-      appDir: dir.path,
-    });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    dir?.remove();
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
 
   it('hash every inline script of the page, and only those', () => {
@@ -57,7 +45,7 @@ describe('security headers', () => {
     ['an API error', '/api/installations/nobody/events'],
     ['a missing file', '/nothing.js'],
   ])('are on %s', async (_name, path) => {
-    const reply = await app.inject({ url: path, headers: { accept: 'text/html' } });
+    const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['x-frame-options']).toBe('DENY');
@@ -71,7 +59,7 @@ describe('security headers', () => {
   });
 
   it('are on the live channel', async () => {
-    const { id } = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+    const { id } = (await server.app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
     const stream = await openEventStream(`${base}/api/installations/${id}/events`);
     expect(stream.response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(stream.response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
@@ -80,10 +68,10 @@ describe('security headers', () => {
 
   it('add HSTS and upgrade-insecure-requests only when served over HTTPS', async () => {
     const secure = await buildServer({
-      dataDir: join(dir.path, 'secure'),
+      dataDir: join(server.dir, 'secure'),
       feedBase: 'http://127.0.0.1:9',
       notifierIntervalMs: 0,
-      appDir: dir.path,
+      appDir: server.dir,
       servedOverHttps: true,
     });
     try {

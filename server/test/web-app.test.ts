@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/index.ts';
-import { tempDir } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { serverPerSuite } from './suite-server.ts';
 
 const precompressScript = join(import.meta.dirname, '../../app/scripts/precompress.mjs');
 
@@ -33,26 +31,17 @@ function writeBuild(dir: string): { build: string; bundle: string } {
 }
 
 describe('serving the web app', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: FastifyInstance;
-  let bundle: string;
-
-  beforeAll(async () => {
-    dir = tempDir();
-    const written = writeBuild(dir.path);
+  let bundle = '';
+  const server = serverPerSuite((dir) => {
+    const written = writeBuild(dir);
     bundle = written.bundle;
-    app = await buildServer({ dataDir: dir.path, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0, appDir: written.build });
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    dir?.remove();
+    return { appDir: written.build };
   });
 
   it('keeps the compressed copies out of the build folder', () => {
-    expect(existsSync(join(dir.path, 'browser/main-Ab1_cD-4.js.br'))).toBe(false);
-    expect(existsSync(join(dir.path, 'precompressed/main-Ab1_cD-4.js.br'))).toBe(true);
-    expect(existsSync(join(dir.path, 'precompressed/assets/imagens/logo.png.br'))).toBe(false);
+    expect(existsSync(join(server.dir, 'browser/main-Ab1_cD-4.js.br'))).toBe(false);
+    expect(existsSync(join(server.dir, 'precompressed/main-Ab1_cD-4.js.br'))).toBe(true);
+    expect(existsSync(join(server.dir, 'precompressed/assets/imagens/logo.png.br'))).toBe(false);
   });
 
   it.each([
@@ -62,7 +51,7 @@ describe('serving the web app', () => {
     { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
     { accept: undefined, encoding: undefined, decode: (body: Buffer) => body },
   ])('Accept-Encoding $accept gets $encoding', async ({ accept, encoding, decode }) => {
-    const reply = await app.inject({ url: '/main-Ab1_cD-4.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    const reply = await server.app.inject({ url: '/main-Ab1_cD-4.js', headers: accept ? { 'accept-encoding': accept } : {} });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
@@ -83,7 +72,7 @@ describe('serving the web app', () => {
     { url: '/assets/imagens/cartao-vermelho.svg', cache: 'no-cache' },
   ])('$url is sent with Cache-Control $cache, compressed or not', async ({ url, cache }) => {
     for (const accept of ['br', 'identity']) {
-      const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['cache-control']).toBe(cache);
       expect(reply.headers.etag).toBeDefined();
@@ -91,8 +80,8 @@ describe('serving the web app', () => {
   });
 
   it('answers a revalidation of an unchanged file with 304', async () => {
-    const first = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
-    const again = await app.inject({
+    const first = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    const again = await server.app.inject({
       url: '/sw.js',
       headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
     });
@@ -100,7 +89,7 @@ describe('serving the web app', () => {
   });
 
   it.each(['/', '/detalhes/jogo;id=401', '/meustimes'])('the page address %s gets the compressed start page', async (url) => {
-    const reply = await app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+    const reply = await server.app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': 'br' } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers['content-encoding']).toBe('br');
@@ -109,9 +98,9 @@ describe('serving the web app', () => {
   });
 
   it('answers 404 for a missing file and leaves the API to its own routes', async () => {
-    const missing = await app.inject({ url: '/chunk-MISSING0.js', headers: { accept: '*/*' } });
+    const missing = await server.app.inject({ url: '/chunk-MISSING0.js', headers: { accept: '*/*' } });
     expect(missing.statusCode).toBe(404);
-    const key = await app.inject({ url: '/api/webpush/public-key', headers: { 'accept-encoding': 'gzip' } });
+    const key = await server.app.inject({ url: '/api/webpush/public-key', headers: { 'accept-encoding': 'gzip' } });
     expect(key.statusCode).toBe(200);
     expect(key.json()).toEqual({ publicKey: expect.any(String) });
   });

@@ -1,30 +1,12 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { releaseSettings } from '../../environments/release';
 import { AppSettings } from '../../environments/settings';
 import { JogosService } from '../jogos.service';
 import { APP_SETTINGS } from '../shared/settings.token';
 import { FEED_BASES, FEED_HTTP, FeedFormatError, FeedStatusError } from './feed-http';
 import { CapacitorFeedHttp, phoneFeedBases } from './feed-http.capacitor';
-
-const settings: AppSettings = {
-  production: true,
-  scorePanelBase: '',
-  searchBase: '',
-  matchPagesBase: '',
-  phoneFeedVia: 'relay',
-  espnFeed: {
-    scorePanelBase: 'https://site.api.espn.com',
-    searchBase: 'https://site.api.espn.com',
-    matchPagesBase: 'https://www.espn.com.br',
-  },
-  editionHost: 'espn.com.br',
-  syncServerBase: 'https://placar.example.com',
-  pushAppId: '00000000-0000-4000-8000-000000000000',
-  senderId: '000000000000',
-  adUnitId: 'ca-app-pub-0000000000000000/0000000000',
-  adTesting: false,
-};
 
 function fakeNativeHttp(answer: (options: HttpOptions) => Partial<HttpResponse> = () => ({ status: 200, data: '{}' })) {
   const asked: HttpOptions[] = [];
@@ -55,7 +37,7 @@ describe('phone feed requests through the native HTTP plugin', () => {
   });
 
   function service(via: AppSettings['phoneFeedVia'], native: ReturnType<typeof fakeNativeHttp>): JogosService {
-    const phone = { ...settings, phoneFeedVia: via };
+    const phone = { ...releaseSettings, phoneFeedVia: via };
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
