@@ -159,6 +159,11 @@ function line(measure: string, app: string, reference: string, ratio: number, go
   console.log(`${measure}: app ${app}, reference ${reference}, ratio ${ratio.toFixed(2)} (goal ${goal})`);
 }
 
+/** A measure of the app beside the same measure of its bare page, both shown by `show`. */
+function lineBesideBare(measure: string, [app, bare]: [number, number], show: (n: number) => string, goal: string): void {
+  line(measure, show(app), `bare page ${show(bare)}`, bare === 0 ? 0 : app / bare, goal);
+}
+
 // The built app with the two bare pages beside it, served by the same server as the app.
 const appCopy = mkdtempSync(join(tmpdir(), 'placar-bench-'));
 cpSync(join(root, 'app/dist/app'), appCopy, { recursive: true });
@@ -392,34 +397,19 @@ try {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   console.log(`${new Date().toISOString()}, ${runs} runs per side`);
 
-  if (only.has(1) || only.has(3)) {
-    const [app, bare] = await alternate(
+  const firstCardBesideBare = (network?: typeof PHONE) =>
+    alternate(
       runs,
-      async () => (await firstCard(browser, '/', 4)).at,
-      async () => (await firstCard(browser, '/bare-home.html', 4)).at,
+      async () => (await firstCard(browser, '/', 4, network)).at,
+      async () => (await firstCard(browser, '/bare-home.html', 4, network)).at,
     );
-    if (only.has(1))
-      line(
-        '1. first match card, 4× CPU, loopback',
-        `${app.toFixed(0)} ms`,
-        `bare page ${bare.toFixed(0)} ms`,
-        app / bare,
-        '≤ 8×',
-      );
+  const ms = (digits: number) => (n: number) => `${n.toFixed(digits)} ms`;
+  if (only.has(1) || only.has(3)) {
+    const times = await firstCardBesideBare();
+    if (only.has(1)) lineBesideBare('1. first match card, 4× CPU, loopback', times, ms(0), '≤ 8×');
   }
   if (only.has(2)) {
-    const [app, bare] = await alternate(
-      runs,
-      async () => (await firstCard(browser, '/', 4, PHONE)).at,
-      async () => (await firstCard(browser, '/bare-home.html', 4, PHONE)).at,
-    );
-    line(
-      '2. first match card, 4× CPU, phone network',
-      `${app.toFixed(0)} ms`,
-      `bare page ${bare.toFixed(0)} ms`,
-      app / bare,
-      '≤ 4×',
-    );
+    lineBesideBare('2. first match card, 4× CPU, phone network', await firstCardBesideBare(PHONE), ms(0), '≤ 4×');
   }
   if (only.has(3)) {
     const bytes = await firstCard(browser, '/', 4);
@@ -433,43 +423,29 @@ try {
     );
   }
   if (only.has(4)) {
-    const [app, bare] = await alternate(
+    const times = await alternate(
       Math.max(1, Math.ceil(runs / 2)),
       () => commentaryUpdate(browser, '/detalhes/jogo;id=1', 'ion-list.comentarios', 500, 7),
       () => commentaryUpdate(browser, '/bare-commentary.html', '#lances', 500, 7),
     );
-    line(
-      '4. Match centre, one new entry on 500, main-thread time, 1× CPU',
-      `${app.toFixed(1)} ms`,
-      `bare page ${bare.toFixed(1)} ms`,
-      app / bare,
-      '≤ 16 ms',
-    );
+    lineBesideBare('4. Match centre, one new entry on 500, main-thread time, 1× CPU', times, ms(1), '≤ 16 ms');
   }
   if (only.has(5)) {
-    const [app, bare] = await heapGrowth(browser);
     const pct = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(2)} %`;
-    line(
+    lineBesideBare(
       `5. JS heap from poll ${Math.floor(polls / 3)} to ${polls}, 500/501 entries, GC forced`,
-      pct(app),
-      `bare page ${pct(bare)}`,
-      bare === 0 ? 0 : app / bare,
+      await heapGrowth(browser),
+      pct,
       '≤ +1 %',
     );
   }
   if (only.has(6)) {
-    const [app, bare] = await alternate(
+    const cards = await alternate(
       Math.max(1, Math.ceil(runs / 3)),
       () => recreatedCards(browser, '/'),
       () => recreatedCards(browser, '/bare-home.html'),
     );
-    line(
-      '6. Today’s games refresh of 150 unchanged matches, cards recreated',
-      `${app}`,
-      `bare page ${bare}`,
-      bare === 0 ? 0 : app / bare,
-      'keep 0',
-    );
+    lineBesideBare('6. Today’s games refresh of 150 unchanged matches, cards recreated', cards, String, 'keep 0');
   }
   await browser.close();
 
@@ -480,12 +456,12 @@ try {
       chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
     });
     try {
-      const [app, bare] = await alternate(
+      const scores = await alternate(
         Math.max(1, Math.ceil(runs / 2)),
         () => lighthouseScore(chrome.port, '/'),
         () => lighthouseScore(chrome.port, '/bare-home.html'),
       );
-      line('7. Lighthouse mobile performance score', `${app}`, `bare page ${bare}`, app / bare, '≥ 90');
+      lineBesideBare('7. Lighthouse mobile performance score', scores, String, '≥ 90');
     } finally {
       chrome.kill();
     }
