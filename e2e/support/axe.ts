@@ -35,11 +35,3 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   }
   return found;
 }
-
-/** Every moderate or minor violation, for the report of what the look keeps. */
-export async function lesserViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'moderate' || violation.impact === 'minor')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
-}

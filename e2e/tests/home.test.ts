@@ -332,3 +332,31 @@ test.describe('a card field of the wrong type shows what the Part gives for a mi
     });
   }
 });
+
+test('a refresh of 150 unchanged matches recreates no card', async ({ page }) => {
+  const matches = Array.from({ length: 150 }, (_, i) =>
+    match(String(1000 + i), 2 * i + 1, 2 * i + 2, { status: i % 3 === 0 ? 'Second Half' : 'Scheduled' }),
+  );
+  const { requests } = await routeScorePanel(
+    page,
+    scorePanel(league('Liga', matches.slice(0, 75)), league('Copa', matches.slice(75))),
+  );
+  await openApp(page, '/', { followList: [followed(1, 'Time 1'), followed(200, 'Time 200')] });
+  const view = home(page);
+  await expect(view.todayCards).toHaveCount(148);
+  await page.evaluate(() => {
+    const added: Node[] = [];
+    new MutationObserver((records) => records.forEach((record) => added.push(...record.addedNodes))).observe(
+      document.querySelector('app-home ion-content')!,
+      { childList: true, subtree: true },
+    );
+    (window as unknown as { cardsAdded: () => number }).cardsAdded = () =>
+      added.filter((node) => node instanceof Element && (node.matches('.cartao-jogo') || node.querySelector('.cartao-jogo')))
+        .length;
+  });
+  await page.clock.runFor(60_000);
+  await expect.poll(() => requests.length).toBe(2);
+  await settle(page);
+  await expect(view.myCards).toHaveCount(2);
+  expect(await page.evaluate(() => (window as unknown as { cardsAdded: () => number }).cardsAdded())).toBe(0);
+});
