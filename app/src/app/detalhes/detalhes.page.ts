@@ -1,15 +1,9 @@
 import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -21,6 +15,7 @@ import { ReplyOrder } from '../shared/reply-order';
 import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/screen-life';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { TitulosDasTelas } from '../shared/titulos';
 import { ConteudoRolavel } from '../shared/acessibilidade';
 
@@ -38,12 +33,7 @@ const INTERVALO_MS = 10_000;
     IonRow,
     IonCol,
     IonSpinner,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonList,
-    IonItem,
+    CARTAO_COM_LISTA,
     IonBadge,
   ],
   templateUrl: './detalhes.page.html',

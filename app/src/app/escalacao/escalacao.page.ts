@@ -1,14 +1,8 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -20,6 +14,7 @@ import { MatchPackage, RosterEntry } from 'placar-feed/types';
 import { Side, hasRosters, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
 import { acompanharTela } from '../shared/screen-life';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { ConteudoRolavel } from '../shared/acessibilidade';
 
 @Component({
@@ -34,12 +29,7 @@ import { ConteudoRolavel } from '../shared/acessibilidade';
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonList,
-    IonItem,
+    CARTAO_COM_LISTA,
     IonBadge,
   ],
   templateUrl: './escalacao.page.html',

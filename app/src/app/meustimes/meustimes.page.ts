@@ -1,14 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -28,27 +22,14 @@ import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './te
 import { acompanharTela } from '../shared/screen-life';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { RotulosDaBusca } from '../shared/acessibilidade';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 
 @Component({
   selector: 'app-meustimes',
-  imports: [
-    CabecalhoComponent,
-    RotulosDaBusca,
-    IonButton,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonToggle,
-    IonSearchbar,
-  ],
+  imports: [CabecalhoComponent, RotulosDaBusca, IonButton, IonContent, CARTAO_COM_LISTA, IonLabel, IonToggle, IonSearchbar],
   templateUrl: './meustimes.page.html',
 })
 export class MeustimesPage implements ViewDidEnter {
