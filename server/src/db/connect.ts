@@ -87,25 +87,20 @@ export async function openStorage(settings: DatabaseSettings, committed?: Follow
   const opened = await open(settings);
   const { db } = opened;
   if (opened.url !== undefined) {
-    const { url } = opened;
-    const writePool = postgresPool(url, POSTGRES_WRITE_CONNECTIONS, settings.log);
-    const followLists = postgresFollowWriter(writePool, POSTGRES_WRITE_CONNECTIONS, committed);
-    return {
-      db,
-      followLists,
-      async close() {
-        await followLists.close();
-        await writePool.end();
-        await db.destroy();
-      },
-    };
+    const writePool = postgresPool(opened.url, POSTGRES_WRITE_CONNECTIONS, settings.log);
+    return storageOf(db, postgresFollowWriter(writePool, POSTGRES_WRITE_CONNECTIONS, committed), () => writePool.end());
   }
-  const followLists = sqliteFollowWriter(db, opened.sqlite, opened.file, committed);
+  return storageOf(db, sqliteFollowWriter(db, opened.sqlite, opened.file, committed));
+}
+
+/** Closing finishes the writes already taken, then closes the writer's own connections, then the query builder's. */
+function storageOf(db: Db, followLists: FollowListWriter, closeWriters: () => Promise<void> = async () => {}): Storage {
   return {
     db,
     followLists,
     async close() {
       await followLists.close();
+      await closeWriters();
       await db.destroy();
     },
   };
