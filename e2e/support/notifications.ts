@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { expect, type APIRequestContext, type Locator, type Page, type Response, type Route } from '@playwright/test';
+import { spokenTexts } from './speech';
 import { PUSH_STAND_IN_PORT, PUSH_STAND_IN_URL, TIME_ZONE } from './stack';
 
 export const LIVE_CHANNEL = '**/api/installations/*/events';
@@ -147,6 +148,13 @@ export async function bringGoal(request: APIRequestContext, goal: ComingGoal): P
   // The side whose score went up, which for an own goal is not the scorer's.
   const side = score.home > goal.score.home ? goal.home : goal.away;
   return `Gol do ${side}! ${goal.home} ${score.home} a ${score.away} ${goal.away}.`;
+}
+
+/** Scores the coming goal and waits until `page` has spoken its announcement and nothing else. */
+export async function expectGoalSpokenOnce(request: APIRequestContext, goal: ComingGoal, page: Page): Promise<void> {
+  const text = await bringGoal(request, goal);
+
+  await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
 }
 
 /** Resolves when the server has stored a follow list sent with a push id. */

@@ -23,6 +23,13 @@ import {
 
 const SHIELD = 'assets/imagens/escudo.png';
 const buscaFla = fixture<{ items: TeamRecord[] }>('busca-fla');
+
+/** Opens My teams with `followList` stored and searches "Fla", answered by the recorded search. */
+async function searchFlaIn(page: Page, followList?: TeamRecord[]): Promise<void> {
+  await routeSearch(page, { Fla: buscaFla });
+  await openMeusTimes(page, followList);
+  await search(page, 'Fla');
+}
 const seguidos = fixture<TeamRecord[]>('seguidos');
 
 /** Only unreserved characters and percent escapes: what RFC 3986 leaves of a query value. */
@@ -145,9 +152,7 @@ test.describe('with nothing stored', () => {
   });
 
   test('result rows alternate dark, show the first logo or the shield, and keep the reply order', async ({ page }) => {
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page);
-    await search(page, 'Fla');
+    await searchFlaIn(page);
 
     const rows = resultRows(page);
     await expect(rows.locator('ion-label')).toHaveText(buscaFla.items.map((item) => String(item.displayName)));
@@ -257,9 +262,7 @@ test.describe('failures stay quiet', () => {
   test('a read that fails for another reason than "nothing stored" leaves the stored list intact', async ({ page }) => {
     const sent = await captureSync(page);
     const log = collectLog(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page, seguidos);
-    await search(page, 'Fla');
+    await searchFlaIn(page, seguidos);
     await expect(resultRows(page)).toHaveCount(4);
 
     await breakStoreReads(page);
@@ -275,9 +278,7 @@ test.describe('failures stay quiet', () => {
 
   test('when nothing is stored any more, a follow starts a one-team list without flag, id or sync', async ({ page }) => {
     const sent = await captureSync(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page, seguidos);
-    await search(page, 'Fla');
+    await searchFlaIn(page, seguidos);
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.meusTimes'));
 
     await follow(page, 'Fluminense');
@@ -307,9 +308,7 @@ test.describe('failures stay quiet', () => {
   test('a failed write is only logged: the cards and the search stay, the sync has gone out', async ({ page }) => {
     const sent = await captureSync(page);
     const log = collectLog(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page, [seguidos[0]]);
-    await search(page, 'Fla');
+    await searchFlaIn(page, [seguidos[0]]);
     await page.evaluate(() => {
       Storage.prototype.setItem = () => {
         throw new Error('disco cheio');
@@ -330,9 +329,7 @@ test.describe('failures stay quiet', () => {
     ['a body that is not JSON', { status: 200, contentType: 'application/json', body: '{"count":' }],
   ] as const) {
     test(`a search answered with ${fault} keeps the previous results`, async ({ page }) => {
-      await routeSearch(page, { Fla: buscaFla });
-      await openMeusTimes(page);
-      await search(page, 'Fla');
+      await searchFlaIn(page);
       await expect(resultRows(page)).toHaveCount(4);
 
       await page.route(FEED.search, (route) => route.fulfill(answer));
@@ -347,9 +344,7 @@ test.describe('failures stay quiet', () => {
   test('a sync the server refuses goes unnoticed: the follow is stored and shown', async ({ page }) => {
     await captureSync(page, (route) => route.abort('connectionrefused'));
     await holdPushRegistration(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page);
-    await search(page, 'Fla');
+    await searchFlaIn(page);
     await follow(page, 'Flamengo');
     await expect(teamCards(page)).toHaveCount(1);
     expect(await storedFollowList(page)).toEqual([{ ...buscaFla.items[0], device_id: '', notificacao: true }]);
@@ -413,9 +408,7 @@ test.describe('order of replies and of changes', () => {
 
   test('two follows tapped at once are both stored, in order, each sync carrying the list so far', async ({ page }) => {
     const sent = await captureSync(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page, [seguidos[1]]);
-    await search(page, 'Fla');
+    await searchFlaIn(page, [seguidos[1]]);
     await expect(resultRows(page)).toHaveCount(4);
 
     await resultRows(page).evaluateAll((rows) => {
@@ -433,9 +426,7 @@ test.describe('order of replies and of changes', () => {
 
   test('a switch flipped while a follow is queued keeps the follow', async ({ page }) => {
     const sent = await captureSync(page);
-    await routeSearch(page, { Fla: buscaFla });
-    await openMeusTimes(page, [seguidos[1]]);
-    await search(page, 'Fla');
+    await searchFlaIn(page, [seguidos[1]]);
     await expect(resultRows(page)).toHaveCount(4);
 
     await page.evaluate(() => {

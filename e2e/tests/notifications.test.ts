@@ -6,6 +6,7 @@ import { collectLog } from '../support/app';
 import {
   bringGoal,
   comingGoal,
+  expectGoalSpokenOnce,
   hideDocument,
   holdRegistration,
   liveChannelOpen,
@@ -236,9 +237,7 @@ test.describe('notifications through everyday use', () => {
     const channel = liveChannelOpen(page);
     await page.reload();
     await channel;
-    const text = await bringGoal(request, goal);
-
-    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+    await expectGoalSpokenOnce(request, goal, page);
     expect(registrations).toEqual([]);
   });
 
@@ -267,9 +266,7 @@ test.describe('notifications through everyday use', () => {
       const again = await after.newPage();
       await installSpeech(again);
       await openWithLiveChannel(again);
-      const text = await bringGoal(request, goal);
-
-      await expect.poll(() => spokenTexts(again), { timeout: 10_000 }).toEqual([text]);
+      await expectGoalSpokenOnce(request, goal, again);
       await after.close();
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
@@ -295,9 +292,7 @@ test.describe('notifications through everyday use', () => {
     await registration.release();
     await filed;
     await channel;
-    const text = await bringGoal(request, goal);
-
-    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+    await expectGoalSpokenOnce(request, goal, page);
   });
 
   test('switched off and on again while the "off" sync is slow, the server ends with the list the phone shows', async ({
@@ -323,9 +318,7 @@ test.describe('notifications through everyday use', () => {
     await expect(toggle).toHaveJSProperty('checked', true);
     await both;
 
-    const text = await bringGoal(request, goal);
-
-    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+    await expectGoalSpokenOnce(request, goal, page);
   });
 
   test('of two visible tabs of one installation exactly one speaks each goal, and a tab in the background none', async ({
@@ -406,9 +399,7 @@ test.describe('notifications through everyday use', () => {
       await newUserFollowing(page, goal.team, true);
       expect(await permission.asked()).toBe(1);
 
-      const text = await bringGoal(request, goal);
-
-      await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([text]);
+      await expectGoalSpokenOnce(request, goal, page);
       expect(subscriptions).toEqual([]);
     });
   });

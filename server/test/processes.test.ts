@@ -1,11 +1,12 @@
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../src/push-message.ts';
-import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
+import { type FakeMatch, scorePanel } from './fakes.ts';
 import { backends, syncUrl } from './helpers.ts';
-import { makeSubscriber, startFakePushService } from './push-service.ts';
+import { makeSubscriber } from './push-service.ts';
 import { type ServerProcess, startServerProcess } from './server-process.ts';
 import { openEventStream } from './sse-client.ts';
+import { fakeFeedAndPushPerSuite } from './suite-server.ts';
 
 const FLA = '819';
 const postgres = backends().find((backend) => backend.name === 'postgres');
@@ -19,22 +20,12 @@ type Stream = Awaited<ReturnType<typeof openEventStream>>;
 const bodies = (stream: Stream) => (stream.messages as PushMessage[]).map((m) => m.payload.body);
 
 describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
-  let feed: Awaited<ReturnType<typeof startFakeFeed>>;
-  let push: Awaited<ReturnType<typeof startFakePushService>>;
   let database: Awaited<ReturnType<NonNullable<typeof postgres>['create']>>;
   let env: Record<string, string>;
   const processes: ServerProcess[] = [];
   const streams: Stream[] = [];
 
-  beforeAll(async () => {
-    feed = await startFakeFeed();
-    push = await startFakePushService();
-  });
-
-  afterAll(async () => {
-    await feed?.close();
-    await push?.close();
-  });
+  const fakes = fakeFeedAndPushPerSuite();
 
   async function setUp() {
     database = await postgres!.create();
@@ -42,8 +33,8 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     env = {
       DATABASE_URL: database.databaseUrl!,
       DATA_DIR: database.dataDir,
-      FEED_BASE: feed.base,
-      WEB_PUSH_LOCAL_SERVICE: `${push.base}/push/`,
+      FEED_BASE: fakes.feed.base,
+      WEB_PUSH_LOCAL_SERVICE: `${fakes.push.base}/push/`,
       NOTIFIER_INTERVAL_MS: '50',
       // Every round must see the reply the test has just set.
       FEED_SCORE_PANEL_LIFETIME_MS: '0',
@@ -51,8 +42,8 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
       VAPID_PUBLIC_KEY: keys.publicKey,
       VAPID_PRIVATE_KEY: keys.privateKey,
     };
-    feed.reply = { document: scorePanel(match(0)) };
-    push.pushes.length = 0;
+    fakes.feed.reply = { document: scorePanel(match(0)) };
+    fakes.push.pushes.length = 0;
   }
 
   async function start(count: number): Promise<ServerProcess[]> {
@@ -62,7 +53,7 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
   }
 
   afterEach(async () => {
-    push.release();
+    fakes.push.release();
     for (const stream of streams.splice(0)) await stream.close();
     await Promise.all(processes.splice(0).map((p) => p.kill('SIGTERM')));
     await database?.drop();
@@ -89,7 +80,7 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     const reply = await fetch(`${base}/api/installations/${id}/webpush`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ endpoint: `${push.base}/push/${name}`, keys: makeSubscriber().keys }),
+      body: JSON.stringify({ endpoint: `${fakes.push.base}/push/${name}`, keys: makeSubscriber().keys }),
     });
     expect(reply.status).toBe(204);
   }
@@ -128,20 +119,20 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     await subscribe(all[2]!.base, away[0]!, 'away-0');
     await subscribe(all[0]!.base, away[1]!, 'away-1');
     const first = await untilLeader(all);
-    await feed.rounds(3);
+    await fakes.feed.rounds(3);
 
-    feed.reply = { document: scorePanel(match(1)) };
+    fakes.feed.reply = { document: scorePanel(match(1)) };
     await Promise.all(connected.map(({ stream }) => stream.until(() => stream.messages.length >= 1)));
-    await feed.rounds(6);
+    await fakes.feed.rounds(6);
     for (const { stream } of connected) expect(bodies(stream)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
-    await expect.poll(() => push.pushes.map((p) => p.name).sort()).toEqual(['away-0', 'away-1']);
+    await expect.poll(() => fakes.push.pushes.map((p) => p.name).sort()).toEqual(['away-0', 'away-1']);
 
     await first.kill('SIGKILL');
     const survivors = all.filter((p) => p !== first);
     const second = await untilLeader(survivors);
     expect(second).not.toBe(first);
 
-    feed.reply = { document: scorePanel(match(2)) };
+    fakes.feed.reply = { document: scorePanel(match(2)) };
     const goal2 = 'Gol do Flamengo! Flamengo 2 a 0 Palmeiras.';
     const alive = connected.filter((c) => c.process !== first);
     await Promise.all(alive.map(({ stream }) => stream.until(() => stream.messages.length >= 2)));
@@ -150,13 +141,13 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
       connected.filter((c) => c.process === first).map((c) => connect(survivors[0]!.base, c.id, c.stream.ids.at(-1))),
     );
     await Promise.all(moved.map((stream) => stream.until(() => stream.messages.length >= 1)));
-    await feed.rounds(6);
+    await fakes.feed.rounds(6);
 
     for (const { stream } of alive) expect(bodies(stream)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', goal2]);
     for (const stream of moved) expect(bodies(stream)).toEqual([goal2]);
     const seqs = alive[0]!.stream.ids.map(Number);
     expect(seqs[1]).toBeGreaterThan(seqs[0]!);
-    await expect.poll(() => push.pushes.map((p) => p.name).sort()).toEqual(['away-0', 'away-0', 'away-1', 'away-1']);
+    await expect.poll(() => fakes.push.pushes.map((p) => p.name).sort()).toEqual(['away-0', 'away-0', 'away-1', 'away-1']);
   });
 
   it('moves the notifier away from a hung process, which then stays quiet', async () => {
@@ -166,18 +157,18 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     const other = both.find((p) => p !== hung)!;
     const id = await follower(other.base);
     const stream = await connect(other.base, id);
-    await feed.rounds(3);
+    await fakes.feed.rounds(3);
 
     hung.child.kill('SIGSTOP');
     try {
       await other.logged((line) => line['leading'] === true, 12_000);
-      feed.reply = { document: scorePanel(match(1)) };
+      fakes.feed.reply = { document: scorePanel(match(1)) };
       await stream.until(() => stream.messages.length >= 1);
     } finally {
       hung.child.kill('SIGCONT');
     }
     await hung.logged((line) => line['leading'] === false);
-    await feed.rounds(6);
+    await fakes.feed.rounds(6);
     expect(bodies(stream)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
     expect(other.leading()).toBe(true);
   });
@@ -188,27 +179,27 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     const names = Array.from({ length: 8 }, (_, i) => `sub-${i}`);
     for (const name of names) await subscribe(only!.base, await follower(only!.base), name);
     await untilLeader([only!]);
-    await feed.rounds(3);
+    await fakes.feed.rounds(3);
 
-    push.hold();
-    feed.reply = { document: scorePanel(match(1)) };
-    await expect.poll(() => push.pushes.length, { timeout: 10_000 }).toBe(names.length);
+    fakes.push.hold();
+    fakes.feed.reply = { document: scorePanel(match(1)) };
+    await expect.poll(() => fakes.push.pushes.length, { timeout: 10_000 }).toBe(names.length);
     await only!.kill('SIGKILL');
-    push.release();
-    const claimedByTheDead = push.pushes.length;
+    fakes.push.release();
+    const claimedByTheDead = fakes.push.pushes.length;
 
     await start(1);
     await expect
       .poll(
         () =>
-          push.pushes
+          fakes.push.pushes
             .slice(claimedByTheDead)
             .map((p) => p.name)
             .sort(),
         { timeout: 10_000 },
       )
       .toEqual(names);
-    const topics = new Set(push.pushes.map((p) => p.headers['topic']));
+    const topics = new Set(fakes.push.pushes.map((p) => p.headers['topic']));
     expect([...topics]).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{32}$/)]);
   });
 });

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:net';
 import type { LookupFunction } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
@@ -12,6 +11,7 @@ import { createInstallation, findWebPushSubscription, saveWebPushSubscription } 
 import { WebPushSender } from '../src/web-push.ts';
 import { silentLog, tempDir } from './helpers.ts';
 import { makeSubscriber, startFakePushService } from './push-service.ts';
+import { serverPerSuite } from './suite-server.ts';
 import { goalMessage } from './fakes.ts';
 
 /** A listener that only counts who connects: any connection to it is a request that should not have left. */
@@ -34,36 +34,37 @@ async function startTrap(): Promise<{ port: number; connections: () => number; c
 describe('push endpoints the server will not reach', () => {
   let push: Awaited<ReturnType<typeof startFakePushService>>;
   let trap: Awaited<ReturnType<typeof startTrap>>;
-  let dir: ReturnType<typeof tempDir>;
-  let app: FastifyInstance;
   let db: Db;
   let localService: string;
 
   beforeAll(async () => {
     push = await startFakePushService();
     trap = await startTrap();
-    dir = tempDir();
     localService = `${push.base}/push/`;
-    app = await buildServer({
-      dataDir: dir.path,
-      feedBase: 'http://127.0.0.1:9',
-      notifierIntervalMs: 0,
-      localPushService: localService,
-    });
-    db = await openDatabase({ dataDir: dir.path });
+  });
+
+  afterAll(async () => {
+    await push?.close();
+    await trap?.close();
+  });
+
+  const server = serverPerSuite(() => ({ localPushService: localService }));
+
+  beforeAll(async () => {
+    db = await openDatabase({ dataDir: server.dir });
   });
 
   afterAll(async () => {
     await db?.destroy();
-    await app?.close();
-    await push?.close();
-    await trap?.close();
-    dir?.remove();
   });
 
   const subscribe = async (endpoint: string, keys = makeSubscriber().keys) => {
-    const { id } = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
-    const reply = await app.inject({ method: 'PUT', url: `/api/installations/${id}/webpush`, payload: { endpoint, keys } });
+    const { id } = (await server.app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>();
+    const reply = await server.app.inject({
+      method: 'PUT',
+      url: `/api/installations/${id}/webpush`,
+      payload: { endpoint, keys },
+    });
     return { id, status: reply.statusCode };
   };
 

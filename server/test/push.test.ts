@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
-import { buildServer } from '../src/index.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { findWebPushSubscription } from '../src/store.ts';
-import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
-import { syncUrl, tempDir } from './helpers.ts';
-import { makeSubscriber, startFakePushService, verifyVapid } from './push-service.ts';
+import { type FakeMatch, scorePanel } from './fakes.ts';
+import { syncUrl } from './helpers.ts';
+import { makeSubscriber, verifyVapid } from './push-service.ts';
 import { openEventStream } from './sse-client.ts';
+import { fakeFeedAndPushPerSuite, serverPerSuite } from './suite-server.ts';
 
 const FLA = '819';
 const goalText = 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.';
@@ -17,37 +16,25 @@ function match(home: number): FakeMatch {
 }
 
 describe('push delivery through the running server', () => {
-  let feed: Awaited<ReturnType<typeof startFakeFeed>>;
-  let push: Awaited<ReturnType<typeof startFakePushService>>;
-  let dir: ReturnType<typeof tempDir>;
-  let app: FastifyInstance;
   let base: string;
 
-  beforeAll(async () => {
-    feed = await startFakeFeed();
-    push = await startFakePushService();
-    dir = tempDir();
-    app = await buildServer({
-      dataDir: dir.path,
-      feedBase: feed.base,
-      // Every round must see the reply the test has just set.
-      feedRelay: { lifetimeMs: { scorePanel: 0, match: 0, search: 0 }, staleMs: 0 },
-      notifierIntervalMs: 20,
-      heartbeatMs: 30,
-      production: false,
-      localPushService: `${push.base}/push/`,
-      corsOrigins: ['http://localhost:8100'],
-      vapid: { subject: 'mailto:ops@placar.test' },
-      phonePush: { endpoint: `${push.base}/phone/send`, key: 'phone-key' },
-    });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
+  const fakes = fakeFeedAndPushPerSuite();
 
-  afterAll(async () => {
-    await app?.close();
-    await feed?.close();
-    await push?.close();
-    dir?.remove();
+  const server = serverPerSuite(() => ({
+    feedBase: fakes.feed.base,
+    // Every round must see the reply the test has just set.
+    feedRelay: { lifetimeMs: { scorePanel: 0, match: 0, search: 0 }, staleMs: 0 },
+    notifierIntervalMs: 20,
+    heartbeatMs: 30,
+    production: false,
+    localPushService: `${fakes.push.base}/push/`,
+    corsOrigins: ['http://localhost:8100'],
+    vapid: { subject: 'mailto:ops@placar.test' },
+    phonePush: { endpoint: `${fakes.push.base}/phone/send`, key: 'phone-key' },
+  }));
+
+  beforeAll(async () => {
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
 
   async function register(): Promise<string> {
@@ -67,7 +54,7 @@ describe('push delivery through the running server', () => {
     const reply = await fetch(`${base}/api/installations/${id}/webpush`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ endpoint: `${push.base}/push/${name}`, expirationTime: null, keys: subscriber.keys }),
+      body: JSON.stringify({ endpoint: `${fakes.push.base}/push/${name}`, expirationTime: null, keys: subscriber.keys }),
     });
     expect(reply.status).toBe(204);
     return subscriber;
@@ -79,7 +66,7 @@ describe('push delivery through the running server', () => {
     await subscribe(connected, 'connected');
     const subscriber = await subscribe(subscribed, 'subscribed');
     await subscribe(expired, 'expired');
-    push.statusFor.set('expired', 410);
+    fakes.push.statusFor.set('expired', 410);
     for (const id of [connected, subscribed, expired, phoneId]) await follow(id, true);
     await follow(muted, false);
 
@@ -88,30 +75,30 @@ describe('push delivery through the running server', () => {
     expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(stream.response.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
 
-    feed.reply = { document: scorePanel(match(0)) };
-    await feed.rounds(2);
-    feed.reply = { document: scorePanel(match(1)) };
-    await feed.rounds(2);
+    fakes.feed.reply = { document: scorePanel(match(0)) };
+    await fakes.feed.rounds(2);
+    fakes.feed.reply = { document: scorePanel(match(1)) };
+    await fakes.feed.rounds(2);
     await stream.until(() => stream.comments.includes('ping'));
-    await feed.rounds(2);
+    await fakes.feed.rounds(2);
 
     expect(stream.messages).toEqual([
       expect.objectContaining({ kind: 'goal', matchId: '401', payload: { title: 'Flamengo x Palmeiras', body: goalText } }),
     ]);
     expect(mutedStream.messages).toEqual([]);
 
-    expect(push.pushes.map((p) => p.name).sort()).toEqual(['expired', 'subscribed']);
-    const received = push.pushes.find((p) => p.name === 'subscribed')!;
+    expect(fakes.push.pushes.map((p) => p.name).sort()).toEqual(['expired', 'subscribed']);
+    const received = fakes.push.pushes.find((p) => p.name === 'subscribed')!;
     expect(received.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(received.headers['ttl'])).toBeGreaterThan(0);
     const { publicKey } = (await (await fetch(`${base}/api/webpush/public-key`)).json()) as { publicKey: string };
     const claims = verifyVapid(received.headers['authorization'] as string, publicKey);
-    expect(claims).toMatchObject({ aud: push.base, sub: 'mailto:ops@placar.test' });
+    expect(claims).toMatchObject({ aud: fakes.push.base, sub: 'mailto:ops@placar.test' });
     const decrypted = JSON.parse(subscriber.decrypt(received.body)) as PushMessage;
     expect(decrypted.payload.body).toBe(goalText);
     expect(decrypted.id).toBe((stream.messages[0] as PushMessage).id);
 
-    expect(push.phone).toEqual([
+    expect(fakes.push.phone).toEqual([
       {
         authorization: 'Bearer phone-key',
         body: {
@@ -120,7 +107,7 @@ describe('push delivery through the running server', () => {
       },
     ]);
 
-    const db = await openDatabase({ dataDir: dir.path });
+    const db = await openDatabase({ dataDir: server.dir });
     try {
       expect(await findWebPushSubscription(db, expired)).toBeUndefined();
       expect(await findWebPushSubscription(db, subscribed)).toBeDefined();

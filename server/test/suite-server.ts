@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/index.ts';
+import { startFakeFeed } from './fakes.ts';
 import { tempDir } from './helpers.ts';
+import { startFakePushService } from './push-service.ts';
 
 /**
  * One server for the whole suite over a fresh folder, with an unreachable feed and the notifier off; closed and
@@ -28,12 +30,40 @@ export function serverPerSuite(settingsFor: (dir: string) => Partial<ServerOptio
   });
   return {
     get app() {
-      if (!app) throw new Error('the suite server has not started');
-      return app;
+      return started(app);
     },
     get dir() {
-      if (!dir) throw new Error('the suite server has not started');
-      return dir.path;
+      return started(dir).path;
     },
   };
+}
+
+/** The fake feed and the fake push service, up for the whole suite and closed after it. */
+export function fakeFeedAndPushPerSuite(): {
+  readonly feed: Awaited<ReturnType<typeof startFakeFeed>>;
+  readonly push: Awaited<ReturnType<typeof startFakePushService>>;
+} {
+  let feed: Awaited<ReturnType<typeof startFakeFeed>> | undefined;
+  let push: Awaited<ReturnType<typeof startFakePushService>> | undefined;
+  beforeAll(async () => {
+    feed = await startFakeFeed();
+    push = await startFakePushService();
+  });
+  afterAll(async () => {
+    await feed?.close();
+    await push?.close();
+  });
+  return {
+    get feed() {
+      return started(feed);
+    },
+    get push() {
+      return started(push);
+    },
+  };
+}
+
+function started<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('read before the suite has started it');
+  return value;
 }

@@ -1,14 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
-import { AppLog } from '../platform/app-log';
-import { ABSENT_CODE, KEY_VALUE_STORE, StoreFailure } from '../platform/key-value-store';
-import { PUSH_CLIENT, PushIds } from '../platform/push-client';
-import { APP_SETTINGS } from '../shared/settings.token';
+import { PushIds } from '../platform/push-client';
 import { FOLLOW_LIST_KEY } from './follow-list.store';
 import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, retryAfterMs } from './follow-sync.service';
+import { provideSyncUnderTest } from './follow-sync.testing';
 
 class FakePush {
   readonly idQueries: ((ids: PushIds) => void)[] = [];
@@ -34,24 +30,7 @@ describe('FollowSyncService', () => {
     push = new FakePush();
     values = new Map();
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: PUSH_CLIENT, useValue: push },
-        { provide: APP_SETTINGS, useValue: { ...environment, syncServerBase: 'https://sync.example' } },
-        { provide: AppLog, useValue: { log: vi.fn(), error: vi.fn() } },
-        {
-          provide: KEY_VALUE_STORE,
-          useValue: {
-            get: async (key: string) => {
-              const value = values.get(key);
-              if (value === undefined) throw new StoreFailure(ABSENT_CODE, 'absent');
-              return value;
-            },
-            set: async (key: string, value: string) => void values.set(key, value),
-          },
-        },
-      ],
+      providers: provideSyncUnderTest(push, values),
     });
     http = TestBed.inject(HttpTestingController);
     sync = TestBed.inject(FollowSyncService);

@@ -1,15 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController, ToastController } from '@ionic/angular';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JogosService } from '../jogos.service';
-import { AppLog } from '../platform/app-log';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { PUSH_CLIENT, PushIds } from '../platform/push-client';
-import { APP_SETTINGS } from '../shared/settings.token';
+import { PushIds } from '../platform/push-client';
 import { FOLLOW_LIST_KEY } from './follow-list.store';
+import { provideSyncUnderTest } from './follow-sync.testing';
 import { MeustimesPage } from './meustimes.page';
 
 /** A push client whose id answers the test hands out one at a time. */
@@ -40,21 +36,10 @@ describe('MeustimesPage push id', () => {
     values = new Map([[FOLLOW_LIST_KEY, '[]']]);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: PUSH_CLIENT, useValue: push },
-        { provide: APP_SETTINGS, useValue: { ...environment, syncServerBase: 'https://sync.example' } },
-        { provide: AppLog, useValue: { log: vi.fn(), error: vi.fn() } },
+        ...provideSyncUnderTest(push, values),
         { provide: JogosService, useValue: {} },
         { provide: NavController, useValue: {} },
         { provide: ToastController, useValue: {} },
-        {
-          provide: KEY_VALUE_STORE,
-          useValue: {
-            get: async (key: string) => values.get(key)!,
-            set: async (key: string, value: string) => void values.set(key, value),
-          },
-        },
       ],
     });
     http = TestBed.inject(HttpTestingController);

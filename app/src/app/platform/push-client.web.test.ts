@@ -86,9 +86,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 function started(fake: ReturnType<typeof fakeEnvironment>) {
   const client = new WebPushClient('http://srv', fake.env);
   const received: PushMessage[] = [];
+  const changed: string[] = [];
   client.handleNotificationReceived((message) => received.push(message));
+  client.handleIdsChanged(({ userId }) => changed.push(userId));
   client.endInit();
-  return { client, received };
+  return { client, received, changed };
 }
 
 describe('WebPushClient', () => {
@@ -155,9 +157,7 @@ describe('WebPushClient', () => {
     it('registers anew only when the server answers that it does not know the id, and reports the new id', async () => {
       const fake = fakeEnvironment();
       fake.storage.set(INSTALLATION_KEY, 'esquecida');
-      const { client } = started(fake);
-      const changed: string[] = [];
-      client.handleIdsChanged(({ userId }) => changed.push(userId));
+      const { client, changed } = started(fake);
       await settle();
       fake.channels[0].refuse();
       await settle();
@@ -197,9 +197,7 @@ describe('WebPushClient', () => {
   it('registers anew when told the server does not know its id, and only for its current id', async () => {
     const fake = fakeEnvironment();
     fake.storage.set(INSTALLATION_KEY, 'velha');
-    const { client } = started(fake);
-    const changed: string[] = [];
-    client.handleIdsChanged(({ userId }) => changed.push(userId));
+    const { client, changed } = started(fake);
     await settle();
     client.reportUnknownId('outra');
     await settle();
