@@ -20,12 +20,16 @@ interface ContrastData {
 const named = (data: ContrastData | undefined): boolean =>
   NAMED_PAIRS.some((pair) => pair.fg === data?.fgColor && pair.bg === data?.bgColor);
 
-/** Every serious or critical violation on the page as "rule: target (detail)", the named pairs left out. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Every serious or critical violation on the page as "rule: target (detail)", the named pairs left out, and
+ * those of the `alsoRules` whatever their impact.
+ */
+export async function seriousViolations(page: Page, alsoRules: readonly string[] = []): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const counted = violation.impact === 'serious' || violation.impact === 'critical' || alsoRules.includes(violation.id);
+    if (!counted) continue;
     for (const node of violation.nodes) {
       const data = node.any[0]?.data as ContrastData | undefined;
       if (violation.id === 'color-contrast' && named(data)) continue;

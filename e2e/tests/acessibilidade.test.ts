@@ -28,7 +28,12 @@ interface ScreenState {
   followList?: unknown[];
   /** What shows once the state is reached. */
   ready: (page: Page) => Promise<void>;
+  /** Rules counted on this state whatever axe's impact, beyond the serious and critical ones. */
+  alsoRules?: readonly string[];
 }
+
+/** The match tab bar must sit inside a landmark, like the rest of the page. */
+const matchScreen = ['region'] as const;
 
 const states: ScreenState[] = [
   {
@@ -54,24 +59,28 @@ const states: ScreenState[] = [
     name: 'Match centre of a live match with commentary',
     path: '/detalhes/jogo;id=1',
     arrange: (page) => rotearPartida(page, [{ json: partida() }]),
+    alsoRules: matchScreen,
     ready: (page) => expect(page.locator('app-detalhes ion-list.comentarios ion-item').first()).toBeVisible(),
   },
   {
     name: 'Match centre of a scheduled match',
     path: '/detalhes/jogo;id=1',
     arrange: (page) => rotearPartida(page, [{ json: partida({ status: 'Scheduled', comentarios: null }) }]),
+    alsoRules: matchScreen,
     ready: (page) => expect(page.getByText('Jogo não iniciado')).toBeVisible(),
   },
   {
     name: 'Lineups',
     path: '/detalhes/escalacao;id=1',
     arrange: (page) => serveLineups(page, [lineupsFixture()]),
+    alsoRules: matchScreen,
     ready: (page) => expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible(),
   },
   {
     name: 'Statistics',
     path: '/detalhes/estatistica;id=1',
     arrange: (page) => serveStatistics(page, statisticsFixture()),
+    alsoRules: matchScreen,
     ready: (page) => expect(page.locator('app-estatistica h3').first()).toBeVisible(),
   },
   {
@@ -107,7 +116,7 @@ test.describe('no serious or critical accessibility violation', () => {
       await state.arrange?.(page);
       await openApp(page, state.path, { followList: state.followList });
       await state.ready(page);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousViolations(page, state.alsoRules)).toEqual([]);
     });
   }
 });
