@@ -3,21 +3,23 @@
  * serialises replies through them, so no field the schema does not name can leak into an answer.
  */
 
-const errorReply = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string' } },
-} as const;
+/** An object of one required text field. */
+function withText(name: string) {
+  return { type: 'object', required: [name], properties: { [name]: { type: 'string' } } } as const;
+}
+
+const errorReply = withText('error');
 
 const errorReplies = { '4xx': errorReply, '5xx': errorReply } as const;
 
+/** A route's one answer besides the errors. */
+function replies(status: number, schema: object) {
+  return { [status]: schema, ...errorReplies } as const;
+}
+
 const noContent = { type: 'null' } as const;
 
-const installationParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
+const installationParams = withText('id');
 
 export interface InstallationParams {
   id: string;
@@ -54,10 +56,7 @@ export interface FollowSyncQuery {
 }
 
 export const registrationSchema = {
-  response: {
-    201: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
-    ...errorReplies,
-  },
+  response: replies(201, withText('id')),
 } as const;
 
 /** No reply schema: a 200 answer is a stream of server-sent events, written by hand. */
@@ -66,10 +65,7 @@ export const liveChannelSchema = {
 } as const;
 
 export const publicKeySchema = {
-  response: {
-    200: { type: 'object', required: ['publicKey'], properties: { publicKey: { type: 'string' } } },
-    ...errorReplies,
-  },
+  response: replies(200, withText('publicKey')),
 } as const;
 
 /** A browser's `PushSubscription.toJSON()`; the key contents and the endpoint are checked by the handler. */
@@ -90,7 +86,7 @@ export const subscriptionSchema = {
       },
     },
   },
-  response: { 204: noContent, ...errorReplies },
+  response: replies(204, noContent),
 } as const;
 
 export interface SubscriptionBody {
@@ -100,5 +96,5 @@ export interface SubscriptionBody {
 
 export const unsubscribeSchema = {
   params: installationParams,
-  response: { 204: noContent, ...errorReplies },
+  response: replies(204, noContent),
 } as const;
