@@ -19,7 +19,8 @@ export interface Announcement {
   body: string;
 }
 
-const RANK: Record<Phase, number> = { scheduled: 0, first_half: 1, halftime: 2, second_half: 3, full_time: 4 };
+/** The phases in the order a match goes through them. */
+export const PHASE_RANK: Record<Phase, number> = { scheduled: 0, first_half: 1, halftime: 2, second_half: 3, full_time: 4 };
 
 type PhaseKind = Exclude<AnnouncementKind, 'goal'>;
 
@@ -97,8 +98,8 @@ export function announcementsFor(previous: PreviousState, match: MatchSnapshot):
   const phases: Announcement[] = [];
   const kind = match.phase && PHASE_KIND[match.phase];
   if (match.phase && kind && match.phase !== previous.phase) {
-    const before = previous.phase && RANK[previous.phase];
-    if (before === undefined || RANK[match.phase] > before) phases.push(make(kind, match.phase, phaseText(kind, match)));
+    const before = previous.phase && PHASE_RANK[previous.phase];
+    if (before === undefined || PHASE_RANK[match.phase] > before) phases.push(make(kind, match.phase, phaseText(kind, match)));
   }
 
   // A goal seen together with a break happened before it; one seen with a kick-off happened after it.

@@ -1,5 +1,5 @@
 import { scorePanelAddress } from 'placar-feed/addresses';
-import { type Announcement, announcementsFor, goalRoundAfter, type PreviousState } from './announcements.ts';
+import { type Announcement, announcementsFor, goalRoundAfter, PHASE_RANK, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
 import type { EventLog, MatchChange, NewEvent } from './event-log.ts';
 import type { Log } from './log.ts';
@@ -101,10 +101,15 @@ function stateOf(match: MatchSnapshot, goalRound: number, now: Date): MatchState
 }
 
 /**
- * A panel whose clock stands behind the one already seen is an older copy (a cache answering late): its score
- * says nothing new, and its lower score must not count as a goal taken back.
+ * A panel in an earlier phase than the one already seen, or in the same phase with its clock behind, is an
+ * older copy (a cache answering late): its score says nothing new, and its lower score must not count as a
+ * goal taken back. Across phases the clock says nothing: it stands at 45:00 at the break and when the second
+ * half starts, below a first half's stoppage time.
  */
 function isOlderCopy(stored: MatchState, match: MatchSnapshot): boolean {
+  const seen = PHASES.has(stored.status) ? PHASE_RANK[stored.status as Phase] : undefined;
+  const now = match.phase === undefined ? undefined : PHASE_RANK[match.phase];
+  if (seen !== undefined && now !== undefined && seen !== now) return now < seen;
   return stored.clock !== null && match.clock !== undefined && match.clock < stored.clock;
 }
 

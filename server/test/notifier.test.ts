@@ -206,6 +206,17 @@ describe('notifier', () => {
         spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
       },
       {
+        name: 'in an older copy from the phase before, whose clock is ahead, is no goal taken back',
+        script: [
+          ['First Half', 0, 0, 2640],
+          ['First Half', 1, 0, 2820],
+          ['Halftime', 1, 0, 2700],
+          ['First Half', 0, 0, 2760],
+          ['Halftime', 1, 0, 2700],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
+      },
+      {
         name: 'on one side is never a goal of the other',
         script: [
           ['First Half', 1, 1, 600],
@@ -224,6 +235,29 @@ describe('notifier', () => {
       }
       expect((await settled()).map((s) => s.message.payload.body)).toEqual(spoken);
     });
+  });
+
+  it('announces every phase and goal after stoppage time, when the next phase clock starts below it', async () => {
+    await follower([{ teamId: FLA, notify: true }]);
+    const n = notifier();
+    for (const [status, home, clockSeconds] of [
+      ['First Half', 0, 2760],
+      ['First Half', 0, 2880],
+      ['Halftime', 0, 2700],
+      ['Second Half', 0, 2700],
+      ['Second Half', 1, 2760],
+      ['Second Half', 1, 5700],
+      ['Full Time', 1, 5400],
+    ] as const) {
+      serve(match(status, home, 0, clockSeconds));
+      await n.poll();
+    }
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual([
+      'Fim do primeiro tempo. Flamengo 0 a 0 Palmeiras.',
+      'Começou o segundo tempo. Flamengo 0 a 0 Palmeiras.',
+      'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.',
+      'Fim de jogo! Flamengo 1 a 0 Palmeiras.',
+    ]);
   });
 
   it('reads the sides by team id, so a panel listing them the other way round is no goal', async () => {
