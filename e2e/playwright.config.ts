@@ -23,6 +23,9 @@ function runDataDir(name: string): string {
   return (process.env[key] ??= mkdtempSync(join(tmpdir(), `placar-e2e-${name}-`)));
 }
 
+/** The tests that move the notification stack's clock. */
+const NOTIFICATION_TESTS = '**/notifications.test.ts';
+
 const chromium = findChromium();
 if (!chromium) {
   throw new Error('Chromium not found: install it with "apt-get install -y chromium" or set CHROMIUM_PATH.');
@@ -40,6 +43,12 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   reporter: [['list']],
   globalTeardown: './support/teardown.ts',
+  projects: [
+    { name: 'screens', testIgnore: NOTIFICATION_TESTS },
+    // One simulated clock serves every run of these tests, also the repeats of a run: two at once would
+    // set it back under each other, which the notifier rightly takes for goals taken back and scored again.
+    { name: 'notifications', testMatch: NOTIFICATION_TESTS, workers: 1 },
+  ],
   use: {
     baseURL: STACK_URL,
     viewport: { width: 390, height: 844 },
