@@ -50,6 +50,18 @@ async function stopClock(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the page's first script has the early reply in hand (or its failure): the route answering
+ * it returns before the page has read the body, and the reply's age counts from that read.
+ */
+async function earlyReplySettled(page: Page): Promise<void> {
+  await page.evaluate(async (key) => {
+    const early = (window as unknown as Record<string, { resposta: Promise<unknown> } | undefined>)[key];
+    if (!early) throw new Error('no early request on the page');
+    await early.resposta.catch(() => undefined);
+  }, '__placarPainelAntecipado');
+}
+
 /** Holds the app's main bundle until released, so only the page's own first script has run. */
 async function holdMainBundle(page: Page): Promise<{ release(): Promise<void>; held(): boolean }> {
   let held: Route | undefined;
@@ -95,6 +107,7 @@ test.describe('the early score-panel request', () => {
       await startApp(page, time);
       await feed.answer(0, reply);
       await expect.poll(() => main.held()).toBe(true);
+      await earlyReplySettled(page);
       if (wait > 0) await page.clock.fastForward(wait);
 
       await main.release();
@@ -150,11 +163,13 @@ test.describe('nothing competes with the first card', () => {
     test(`preloading, push set-up and the ad start once the first reply is applied: ${name}`, async ({ page }) => {
       const seen = await watchStartUp(page);
       const feed = await queueScorePanel(page);
-      await openApp(page);
+      // The page's clock stands still from its first script until the reply is answered, so the 1.5 s
+      // bound cannot be what releases them, however slowly the page loads; nothing else they need waits
+      // for a timer.
+      await page.clock.install({ time: new Date(SIM_NOW) });
+      await page.clock.pauseAt(new Date(SIM_NOW));
+      await page.goto('/');
       await expect.poll(() => feed.requests.length).toBe(1);
-      // The page's clock stands still while the reply is held, so the 1.5 s bound cannot be what
-      // releases them; nothing else they need waits for a timer.
-      await stopClock(page);
       await page.waitForTimeout(600);
       expect(seen).toEqual({ preload: undefined, push: undefined, ad: undefined });
 
