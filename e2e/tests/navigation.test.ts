@@ -33,10 +33,10 @@ async function tabValues(page: Page): Promise<string[]> {
 }
 
 async function goHome(page: Page): Promise<void> {
-  await page
-    .locator('ion-header ion-button')
-    .filter({ has: page.locator('ion-icon[name="home"]'), visible: true })
-    .click();
+  const button = page.locator('ion-header ion-button').filter({ has: page.locator('ion-icon[name="home"]'), visible: true });
+  // While a page transition runs, the header of the page leaving is still on view beside the new one.
+  await expect(button).toHaveCount(1);
+  await button.click();
   await expect(page).toHaveURL(/\/$/);
 }
 
