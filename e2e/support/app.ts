@@ -1,4 +1,4 @@
-import type { Locator, Page, Route } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { SIM_NOW } from './stack';
 
 /** Matches every request to the feed's five endpoints. */
@@ -83,11 +83,25 @@ export function fulfillFeed(route: Route, reply: FeedReply): Promise<void> {
 
 /** Drags `screen`'s content down with a finger, far enough for its refresher to fire. */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
-  const box = await screen.locator('ion-content').boundingBox();
+  const content = screen.locator('ion-content');
+  const box = await content.boundingBox();
   if (!box) throw new Error('the screen to refresh is not on view');
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   const session = await page.context().newCDPSession(page);
+  // The refresher sets its gesture up a while after the screen shows (it loads the gesture code first), on
+  // the content or its inner scroller; a finger on the screen before that moves nothing.
+  await content.evaluate((element) => {
+    const scroller = element.shadowRoot?.querySelector('.inner-scroll');
+    Object.assign(window, { e2ePullTargets: scroller ? [element, scroller] : [element] });
+  });
+  const listensForTouch = async (index: number): Promise<boolean> => {
+    const { result } = await session.send('Runtime.evaluate', { expression: `window.e2ePullTargets[${index}] ?? null` });
+    if (!result.objectId) return false;
+    const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+    return listeners.some((listener) => listener.type === 'touchstart');
+  };
+  await expect.poll(async () => (await listensForTouch(0)) || (await listensForTouch(1))).toBe(true);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart', 0);
