@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page, type Route } from '@playwright/test';
 import { SIM_NOW } from './stack';
 
 /** Matches every request to the feed's five endpoints. */
@@ -95,17 +95,42 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
     const scroller = element.shadowRoot?.querySelector('.inner-scroll');
     Object.assign(window, { e2ePullTargets: scroller ? [element, scroller] : [element] });
   });
-  const listensForTouch = async (index: number): Promise<boolean> => {
-    const { result } = await session.send('Runtime.evaluate', { expression: `window.e2ePullTargets[${index}] ?? null` });
-    if (!result.objectId) return false;
-    const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
-    return listeners.some((listener) => listener.type === 'touchstart');
-  };
-  await expect.poll(async () => (await listensForTouch(0)) || (await listensForTouch(1))).toBe(true);
+  await expect
+    .poll(async () => {
+      const listening = await Promise.all([0, 1].map((index) => listensTo(session, `window.e2ePullTargets[${index}]`)));
+      return listening.some((types) => types.has('touchstart'));
+    })
+    .toBe(true);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart', 0);
   for (let dy = 10; dy <= 300; dy += 10) await touch('touchMove', dy);
   await touch('touchEnd', 300);
   await session.detach();
+}
+
+/** The event types the page object `expression` names has listeners for, as DevTools lists them. */
+async function listensTo(session: CDPSession, expression: string): Promise<Set<string>> {
+  const { result } = await session.send('Runtime.evaluate', { expression: `${expression} ?? null` });
+  if (!result.objectId) return new Set();
+  const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+  return new Set(listeners.map((listener) => listener.type));
+}
+
+/**
+ * Resolves once the toolkit rings the control a key moves the focus to: it sets that up on the document only
+ * when the page first falls idle, and a Tab before then moves the focus without a ring.
+ */
+export async function keyboardFocusRinged(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await expect
+      .poll(async () => {
+        const types = await listensTo(session, 'document');
+        return types.has('focusin') && types.has('focusout');
+      })
+      .toBe(true);
+  } finally {
+    await session.detach();
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from '../support/app';
+import { keyboardFocusRinged, openApp } from '../support/app';
 import { partida, rotearPartida } from '../support/detalhes';
 import { lineupsFixture, serveLineups } from '../support/escalacao';
 import { serveStatistics, statisticsFixture } from '../support/estatistica';
@@ -35,6 +35,7 @@ function focused(page: Page): Promise<{ control: string; ring: string }> {
 
 /** Presses Tab until the focused control starts with `control`, and returns every control passed on the way. */
 async function tabTo(page: Page, control: string): Promise<string[]> {
+  await keyboardFocusRinged(page);
   const passed: string[] = [];
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
