@@ -151,3 +151,104 @@ test.describe('each screen has its own document title and one level-1 heading', 
     await expect(page).toHaveTitle('Flamengo X Palmeiras · Placar ao Vivo');
   });
 });
+
+/**
+ * The header, the cards and the tab bar when their content is wider than they are, the boxes inside them (shadow
+ * trees included) whose text is wider than the box (cut or spilling), the page when it scrolls sideways, and
+ * the parts of a match card that leave the card.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    // Text laid out in this box: its own, or text a slot of it shows. A toolkit element with a shadow tree
+    // lays its text out in there, and its own box may hold drawings that overhang on purpose (a switch's handle).
+    const laysOutText = (node: Node): boolean =>
+      node.nodeType === Node.TEXT_NODE
+        ? !!node.textContent?.trim()
+        : node instanceof Element && !node.shadowRoot && !!node.textContent?.trim();
+    const holdsText = (el: Element): boolean =>
+      !el.shadowRoot &&
+      [...el.childNodes].some(
+        (node) =>
+          (node.nodeType === Node.TEXT_NODE && laysOutText(node)) ||
+          (node instanceof HTMLSlotElement && node.assignedNodes({ flatten: true }).some(laysOutText)),
+      );
+    const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const visit = (el: Element, root: Element) => {
+      // A box of one pixel is the screen-reader-only text, clipped on purpose.
+      if (el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && (el === root || holdsText(el)) && el.checkVisibility()) {
+        faults.push(`${label(el)} in ${label(root)}: ${el.scrollWidth} > ${el.clientWidth}`);
+      }
+      for (const child of [...el.children, ...(el.shadowRoot?.children ?? [])]) visit(child, root);
+    };
+    const scroller = document.scrollingElement ?? document.documentElement;
+    if (scroller.scrollWidth > window.innerWidth) faults.push(`page: ${scroller.scrollWidth} > ${window.innerWidth}`);
+    for (const content of document.querySelectorAll('ion-content')) {
+      const inner = content.shadowRoot?.querySelector('.inner-scroll');
+      if (content.checkVisibility() && inner && inner.scrollWidth > inner.clientWidth + 1) {
+        faults.push(`content: ${inner.scrollWidth} > ${inner.clientWidth}`);
+      }
+    }
+    for (const root of document.querySelectorAll('ion-header, ion-tab-bar, .cartao-jogo, ion-card')) {
+      if (root.checkVisibility()) visit(root, root);
+    }
+    for (const card of document.querySelectorAll('.cartao-jogo')) {
+      const box = card.getBoundingClientRect();
+      for (const part of card.querySelectorAll('*')) {
+        const r = part.getBoundingClientRect();
+        // The live marker is drawn across the card's top edge.
+        const above = r.top < box.top - 1 && !part.closest('.ao-vivo-agora');
+        if (r.width > 1 && (above || r.left < box.left - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1)) {
+          faults.push(`${label(part)} outside its card`);
+        }
+      }
+    }
+    return faults;
+  });
+}
+
+/** Font size of every visible element that holds text of its own, in document order. */
+function textSizes(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const sizes: number[] = [];
+    const walk = (el: Element) => {
+      const ownText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+      if (ownText && el.checkVisibility()) sizes.push(parseFloat(getComputedStyle(el).fontSize));
+      for (const child of [...el.children, ...(el.shadowRoot?.children ?? [])]) walk(child);
+    };
+    for (const root of document.querySelectorAll('ion-header, ion-content, ion-tab-bar')) walk(root);
+    return sizes;
+  });
+}
+
+test.describe('at twice the system text size every text doubles and the layout holds', () => {
+  const screens: { name: string; state: number; cards?: number }[] = [
+    { name: "Today's games", state: 0, cards: 2 },
+    { name: 'Match centre', state: 3 },
+    { name: 'Lineups', state: 5 },
+    { name: 'Statistics', state: 6 },
+    { name: 'My teams with a team', state: 8 },
+  ];
+  for (const screen of screens) {
+    test(screen.name, async ({ page }) => {
+      const state = states[screen.state];
+      await state.arrange?.(page);
+      await openApp(page, state.path, { followList: state.followList });
+      await state.ready(page);
+      const normal = await textSizes(page);
+      expect(normal.length).toBeGreaterThan(0);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await expect.poll(() => textSizes(page)).toEqual(normal.map((size) => 2 * size));
+      expect(await layoutFaults(page)).toEqual([]);
+      if (screen.cards) {
+        await expect(page.locator('app-home button.cartao-jogo')).toHaveCount(screen.cards);
+        for (const card of await page.locator('app-home .cartao-jogo').all()) {
+          await expect(card).toHaveAccessibleName(/.+/);
+          await expect(card.getByRole('button')).toHaveCount(0);
+        }
+      }
+    });
+  }
+});
