@@ -283,7 +283,12 @@ export class FeedCache {
     const signal = AbortSignal.timeout(this.#options.timeoutMs);
     let response: Response;
     try {
-      response = await (this.#options.fetch ?? fetch)(address, { headers: { accept: 'application/json' }, signal });
+      // A redirect would take the request to a host the settings never named: it counts as a failure.
+      response = await (this.#options.fetch ?? fetch)(address, {
+        headers: { accept: 'application/json' },
+        redirect: 'manual',
+        signal,
+      });
     } catch (error) {
       throw unavailable(error, 'feed unreachable');
     }

@@ -200,6 +200,7 @@ describe('feed edge', () => {
       ['an HTML page', 502, (reply: FastifyReply) => reply.type('text/html').send('<html>Manutenção</html>')],
       ['truncated JSON', 502, (reply: FastifyReply) => reply.type('application/json').send('{"scores":[{"events":')],
       ['a JSON array', 502, (reply: FastifyReply) => reply.send([1, 2])],
+      ['a redirect, never followed', 502, (reply: FastifyReply) => reply.redirect(`${upstream.base}/elsewhere`, 302)],
       ['a body over the size limit', 502, (reply: FastifyReply) => reply.send({ pad: 'x'.repeat(20_000) })],
       [
         'a body over the limit without a length',
