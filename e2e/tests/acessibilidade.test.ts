@@ -106,6 +106,12 @@ const states: ScreenState[] = [
   },
 ];
 
+async function abrirEstado(page: Page, state: ScreenState): Promise<void> {
+  await state.arrange?.(page);
+  await openApp(page, state.path, { followList: state.followList });
+  await state.ready(page);
+}
+
 test.beforeEach(async ({ page }) => {
   await page.route('https://a.espncdn.com/**', (route) => route.fulfill({ status: 204 }));
 });
@@ -113,9 +119,7 @@ test.beforeEach(async ({ page }) => {
 test.describe('no serious or critical accessibility violation', () => {
   for (const state of states) {
     test(state.name, async ({ page }) => {
-      await state.arrange?.(page);
-      await openApp(page, state.path, { followList: state.followList });
-      await state.ready(page);
+      await abrirEstado(page, state);
       expect(await seriousViolations(page, state.alsoRules)).toEqual([]);
     });
   }
@@ -131,10 +135,7 @@ test.describe('each screen has its own document title and one level-1 heading', 
   ];
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
-      const state = states[screen.state];
-      await state.arrange?.(page);
-      await openApp(page, state.path, { followList: state.followList });
-      await state.ready(page);
+      await abrirEstado(page, states[screen.state]);
       await expect(page).toHaveTitle(screen.title);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText([screen.heading]);
     });
@@ -231,10 +232,7 @@ test.describe('at twice the system text size every text doubles and the layout h
   ];
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
-      const state = states[screen.state];
-      await state.arrange?.(page);
-      await openApp(page, state.path, { followList: state.followList });
-      await state.ready(page);
+      await abrirEstado(page, states[screen.state]);
       const normal = await textSizes(page);
       expect(normal.length).toBeGreaterThan(0);
 
