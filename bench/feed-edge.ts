@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { matchAddress, MATCH_PATH, scorePanelAddress, drawCacheBuster } from 'placar-feed/addresses';
+import { montarEnderecoDaPartida, CAMINHO_DA_PARTIDA, montarEnderecoDoPainel, sortearAntiCache } from 'placar-feed/addresses';
 import Fastify from 'fastify';
 import { feedSimPlugin } from 'placar-feed-sim';
 import { freePort } from '../server/test/free-port.ts';
@@ -95,8 +95,8 @@ const server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
 });
 children.push(server);
 
-const matchUrl = (base: string) => matchAddress(base, MATCH_PATH, live.id, 'espn.com.br', drawCacheBuster());
-const panelUrl = (base: string) => scorePanelAddress(base, day.date, drawCacheBuster());
+const matchUrl = (base: string) => montarEnderecoDaPartida(base, CAMINHO_DA_PARTIDA, live.id, 'espn.com.br', sortearAntiCache());
+const panelUrl = (base: string) => montarEnderecoDoPainel(base, day.date, sortearAntiCache());
 
 // The bare reference sends the very bytes the relay holds for the match, from a route with nothing else in it.
 const reference = Buffer.from(await (await fetch(matchUrl(simBase))).arrayBuffer());
@@ -109,7 +109,7 @@ const bareServer = spawn(
     `import Fastify from 'fastify';
      const body = Buffer.from(process.env.BODY, 'base64');
      const app = Fastify();
-     app.get('${MATCH_PATH}', async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(body));
+     app.get('${CAMINHO_DA_PARTIDA}', async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(body));
      await app.listen({ port: ${barePort}, host: '127.0.0.1' });`,
   ],
   { cwd: join(root, 'server'), env: { ...process.env, BODY: reference.toString('base64') }, stdio: 'ignore' },
@@ -123,7 +123,7 @@ const stop = () => {
 process.on('exit', stop);
 
 await waitFor(`${relay}/api/none`);
-await waitFor(`${bare}${MATCH_PATH}`);
+await waitFor(`${bare}${CAMINHO_DA_PARTIDA}`);
 
 interface Sample {
   key: string;

@@ -2,7 +2,7 @@
 // score panel while the app's own code is still on its way. The phone shell sends feed requests through
 // its native HTTP instead, so it goes without.
 import { environment } from './environments/environment';
-import { iniciarPainelAntecipado } from './app/shared/painel-antecipado';
+import { iniciarPainelAntecipado } from './app/inicio/painel-antecipado';
 
 const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
 if (!shell?.isNativePlatform?.() && location.pathname === new URL(document.baseURI).pathname) {

@@ -1,7 +1,7 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { registerServiceWorker } from './app/platform/service-worker';
-import { PrimeiraResposta } from './app/shared/primeira-resposta';
+import { PrimeiraResposta } from './app/inicio/primeira-resposta';
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -5,11 +5,11 @@
 const TEAM_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** The team id as text when `value` is one, else undefined. */
-export function teamIdText(value: unknown): string | undefined {
+export function lerIdDoTime(value: unknown): string | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
   return typeof value === 'string' && TEAM_ID_PATTERN.test(value) ? value : undefined;
 }
 
-export function isTeamId(value: unknown): boolean {
-  return teamIdText(value) !== undefined;
+export function ehIdDeTime(value: unknown): boolean {
+  return lerIdDoTime(value) !== undefined;
 }

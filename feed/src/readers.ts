@@ -43,7 +43,7 @@ type Filho<T, Key> = T extends readonly (infer Item)[] ? Item : Key extends keyo
  * The value at `keys` below `value`, or undefined where any step is missing or not a container. The keys
  * must be a path of `value`'s declared type, so a misspelt field does not compile.
  */
-export function at<T, const Keys extends Caminho<T>>(value: T, ...keys: Keys): Lido<NoCaminho<T, Keys>> {
+export function ler<T, const Keys extends Caminho<T>>(value: T, ...keys: Keys): Lido<NoCaminho<T, Keys>> {
   let current: unknown = value;
   for (const key of keys) {
     if (current === null || typeof current !== 'object') return undefined;
@@ -52,35 +52,35 @@ export function at<T, const Keys extends Caminho<T>>(value: T, ...keys: Keys): L
   return current as Lido<NoCaminho<T, Keys>>;
 }
 
-/** A document whose type is declared, though it may arrive in any shape: read it with `at`. */
+/** A document whose type is declared, though it may arrive in any shape: read it with `ler`. */
 export function lerComo<T>(document: unknown): Lido<T> {
   return document as Lido<T>;
 }
 
 /** Text as the feed gave it: strings unchanged, numbers in decimal, anything else empty. */
-export function text(value: unknown): string {
+export function lerTexto(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
 /** An array, or an empty one for anything else; its items are found values of the declared item type. */
-export function list<T>(value: T): Lido<ItemDe<Declarado<T>>>[] {
+export function lerLista<T>(value: T): Lido<ItemDe<Declarado<T>>>[] {
   return Array.isArray(value) ? value : [];
 }
 
 type ItemDe<T> = T extends readonly (infer Item)[] ? Item : unknown;
 
-export function isRecord<T>(value: T): value is Declarado<T> & Record<string, unknown> {
+export function ehRegistro<T>(value: T): value is Declarado<T> & Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function has(value: unknown, key: string): boolean {
-  return isRecord(value) && key in value;
+export function temCampo(value: unknown, key: string): boolean {
+  return ehRegistro(value) && key in value;
 }
 
 /** True only for the boolean true; the feed leaves flags out when they are false. */
-export function flag(value: unknown): boolean {
+export function lerSinal(value: unknown): boolean {
   return value === true;
 }
 
@@ -88,12 +88,12 @@ export function flag(value: unknown): boolean {
  * Feed ids are the same when equal as values: the number 131 and the text "131" name one team.
  * Missing or empty ids never match anything.
  */
-export function sameId(a: unknown, b: unknown): boolean {
-  const left = idText(a);
-  return left !== '' && left === idText(b);
+export function ehMesmoId(a: unknown, b: unknown): boolean {
+  const left = textoDoId(a);
+  return left !== '' && left === textoDoId(b);
 }
 
-function idText(value: unknown): string {
+function textoDoId(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'string') return value.trim();
   return '';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dateKey,
-  drawCacheBuster,
-  encodeQueryValue,
-  matchAddress,
-  scorePanelAddress,
-  searchAddress,
+  obterChaveDoDia,
+  sortearAntiCache,
+  codificarValorDaConsulta,
+  montarEnderecoDaPartida,
+  montarEnderecoDoPainel,
+  montarEnderecoDaBusca,
 } from 'placar-feed/addresses';
 
 describe('feed addresses', () => {
@@ -14,7 +14,7 @@ describe('feed addresses', () => {
     [new Date(2019, 11, 31, 23, 59, 59), '20191231'],
     [new Date(2019, 4, 7, 12), '20190507'],
   ])('takes the local date %s as %s', (date, key) => {
-    expect(dateKey(date)).toBe(key);
+    expect(obterChaveDoDia(date)).toBe(key);
   });
 
   it.each([
@@ -23,23 +23,23 @@ describe('feed addresses', () => {
     [0.5, 50001],
     [1 - Number.EPSILON, 100000],
   ])('draws a cache-buster within 1..100000 (random %s gives %s)', (random, expected) => {
-    expect(drawCacheBuster(() => random)).toBe(expected);
+    expect(sortearAntiCache(() => random)).toBe(expected);
   });
 
   it('draws the cache-buster anew for each request', () => {
-    const drawn = new Set(Array.from({ length: 50 }, () => drawCacheBuster()));
+    const drawn = new Set(Array.from({ length: 50 }, () => sortearAntiCache()));
     expect(drawn.size).toBeGreaterThan(1);
   });
 
   it('builds the score panel address with the literal %2F and "&v="', () => {
-    expect(scorePanelAddress('http://h', '20200105', 42)).toBe(
+    expect(montarEnderecoDoPainel('http://h', '20200105', 42)).toBe(
       'http://h/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist' +
         '&limit=100&dates=20200105&tz=America%2FNew_York&v=42',
     );
   });
 
   it('ends a match address with "&site-type=full?v=" and keeps the id unchanged', () => {
-    const address = matchAddress('http://m', '/core/futebol/partida', '0012345', 'espn.com.br', 7);
+    const address = montarEnderecoDaPartida('http://m', '/core/futebol/partida', '0012345', 'espn.com.br', 7);
     expect(address).toBe(
       'http://m/core/futebol/partida?jogoId=0012345&xhr=1&render=false&device=desktop&country=br' +
         '&lang=pt&region=br&site=espn&edition-host=espn.com.br&site-type=full?v=7',
@@ -53,11 +53,11 @@ describe('feed addresses', () => {
     ["!'()*", '%21%27%28%29%2A'],
     ['a-b_c.d~e', 'a-b_c.d~e'],
   ])('encodes the search text %s as %s', (raw, encoded) => {
-    expect(encodeQueryValue(raw)).toBe(encoded);
+    expect(codificarValorDaConsulta(raw)).toBe(encoded);
   });
 
   it('cannot add query fields through the search text', () => {
-    const address = new URL(searchAddress('https://s', 'x&type=player#frag'));
+    const address = new URL(montarEnderecoDaBusca('https://s', 'x&type=player#frag'));
     expect(address.searchParams.get('query')).toBe('x&type=player#frag');
     expect(address.searchParams.getAll('type')).toEqual(['team']);
     expect(address.hash).toBe('');

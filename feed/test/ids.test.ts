@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTeamId, teamIdText } from 'placar-feed/ids';
+import { ehIdDeTime, lerIdDoTime } from 'placar-feed/ids';
 
 describe('team ids', () => {
   it.each<[unknown, string | undefined]>([
@@ -17,7 +17,7 @@ describe('team ids', () => {
     [undefined, undefined],
     [{ id: '1' }, undefined],
   ])('%j reads as %j', (value, expected) => {
-    expect(teamIdText(value)).toBe(expected);
-    expect(isTeamId(value)).toBe(expected !== undefined);
+    expect(lerIdDoTime(value)).toBe(expected);
+    expect(ehIdDeTime(value)).toBe(expected !== undefined);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lerComo, at, list, sameId, text } from 'placar-feed/readers';
+import { lerComo, ler, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 import type { MatchPackage } from 'placar-feed/types';
 
 describe('feed accessors', () => {
@@ -13,7 +13,7 @@ describe('feed accessors', () => {
     [null, 'null', false],
     [{}, '[object Object]', false],
   ])('sameId(%j, %j) is %s', (a, b, same) => {
-    expect(sameId(a, b)).toBe(same);
+    expect(ehMesmoId(a, b)).toBe(same);
   });
 
   it('reads paths through missing and mistyped steps without failing', () => {
@@ -23,22 +23,22 @@ describe('feed accessors', () => {
       s?: { length?: { x?: string } };
     }
     const doc = lerComo<Documento>({ a: [{ b: 'x' }], n: null, s: 'texto' });
-    expect(at(doc, 'a', 0, 'b')).toBe('x');
-    expect(at(doc, 'a', 3, 'b')).toBeUndefined();
-    expect(at(doc, 'n', 'b')).toBeUndefined();
-    expect(at(doc, 's', 'length', 'x')).toBeUndefined();
-    expect(list(at(doc, 's'))).toEqual([]);
-    expect(text(at(doc, 'a'))).toBe('');
-    expect(text(3)).toBe('3');
+    expect(ler(doc, 'a', 0, 'b')).toBe('x');
+    expect(ler(doc, 'a', 3, 'b')).toBeUndefined();
+    expect(ler(doc, 'n', 'b')).toBeUndefined();
+    expect(ler(doc, 's', 'length', 'x')).toBeUndefined();
+    expect(lerLista(ler(doc, 's'))).toEqual([]);
+    expect(lerTexto(ler(doc, 'a'))).toBe('');
+    expect(lerTexto(3)).toBe('3');
   });
 
   it('accepts only paths of the declared type, so a misspelt field fails the build', () => {
     const doc = lerComo<MatchPackage>({ gamepackageJSON: { commentary: [{ text: 'Gol' }] } });
-    expect(at(doc, 'gamepackageJSON', 'commentary', 0, 'text')).toBe('Gol');
+    expect(ler(doc, 'gamepackageJSON', 'commentary', 0, 'text')).toBe('Gol');
     // @ts-expect-error the feed names it "commentary"
-    expect(at(doc, 'gamepackageJSON', 'comentary')).toBeUndefined();
-    const [entry] = list(at(doc, 'gamepackageJSON', 'commentary'));
+    expect(ler(doc, 'gamepackageJSON', 'comentary')).toBeUndefined();
+    const [entry] = lerLista(ler(doc, 'gamepackageJSON', 'commentary'));
     // @ts-expect-error a list item keeps its declared type
-    expect(at(entry, 'txt')).toBeUndefined();
+    expect(ler(entry, 'txt')).toBeUndefined();
   });
 });

@@ -2,7 +2,13 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { LINEUPS_PATH, MATCH_PATH, SCORE_PANEL_PATH, SEARCH_PATH, STATISTICS_PATH } from 'placar-feed/addresses';
+import {
+  CAMINHO_DAS_ESCALACOES,
+  CAMINHO_DA_PARTIDA,
+  CAMINHO_DO_PAINEL,
+  CAMINHO_DA_BUSCA,
+  CAMINHO_DAS_ESTATISTICAS,
+} from 'placar-feed/addresses';
 
 /**
  * The feed edge: the five feed addresses the app asks, answered on this server's origin from a shared cache, so
@@ -97,11 +103,11 @@ interface FeedPath {
 }
 
 export const FEED_PATHS: Readonly<Record<string, FeedPath>> = {
-  [SCORE_PANEL_PATH]: { kind: 'scorePanel', query: SCORE_PANEL_QUERY, base: 'siteApiBase' },
-  [MATCH_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
-  [LINEUPS_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
-  [STATISTICS_PATH]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
-  [SEARCH_PATH]: { kind: 'search', query: SEARCH_QUERY, base: 'siteApiBase' },
+  [CAMINHO_DO_PAINEL]: { kind: 'scorePanel', query: SCORE_PANEL_QUERY, base: 'siteApiBase' },
+  [CAMINHO_DA_PARTIDA]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [CAMINHO_DAS_ESCALACOES]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [CAMINHO_DAS_ESTATISTICAS]: { kind: 'match', query: MATCH_QUERY, base: 'matchPagesBase' },
+  [CAMINHO_DA_BUSCA]: { kind: 'search', query: SEARCH_QUERY, base: 'siteApiBase' },
 };
 
 export interface FeedRequest {

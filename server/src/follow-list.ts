@@ -1,4 +1,4 @@
-import { teamIdText } from 'placar-feed/ids';
+import { lerIdDoTime } from 'placar-feed/ids';
 import { RequestError } from './errors.ts';
 import type { FollowSyncQuery } from './schemas.ts';
 
@@ -33,7 +33,7 @@ export function issuedIdFrom(randomPart: string): string {
 }
 
 function teamIdOf(value: unknown, index: number): string {
-  const teamId = teamIdText(value);
+  const teamId = lerIdDoTime(value);
   if (teamId !== undefined) return teamId;
   throw new FollowListError(`dados[${index}].id must be a team id (digits, letters, "-", "_", "."; or a whole number)`);
 }

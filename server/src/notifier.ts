@@ -1,4 +1,4 @@
-import { scorePanelAddress } from 'placar-feed/addresses';
+import { montarEnderecoDoPainel } from 'placar-feed/addresses';
 import { type Announcement, announcementsFor, goalRoundAfter, PHASE_RANK, type PreviousState } from './announcements.ts';
 import type { Db } from './db/schema.ts';
 import type { EventLog, MatchChange, NewEvent } from './event-log.ts';
@@ -72,7 +72,7 @@ export function feedDate(now: Date, timeZone: string): string {
 }
 
 export function scorePanelUrl(feedBase: string, date: string, version: number): string {
-  return scorePanelAddress(feedBase.replace(/\/+$/, ''), date, version);
+  return montarEnderecoDoPainel(feedBase.replace(/\/+$/, ''), date, version);
 }
 
 function previousOf(state: MatchState): PreviousState {

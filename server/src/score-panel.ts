@@ -1,5 +1,5 @@
 /** Readers for the feed's score-panel document, whose every field may be absent or of another type. */
-import { lerComo, at, type Lido, list, text } from 'placar-feed/readers';
+import { lerComo, ler, type Lido, lerLista, lerTexto } from 'placar-feed/readers';
 import type { Competitor, EventRecord, MatchStatus, ScorePanel } from 'placar-feed/types';
 
 export type Phase = 'scheduled' | 'first_half' | 'halftime' | 'second_half' | 'full_time';
@@ -36,7 +36,7 @@ const PHASE_BY_ID: Record<string, Phase> = { '1': 'scheduled', '23': 'halftime',
 
 /** Text with its white space trimmed; empty or missing text reads as undefined. */
 function trimmed(value: unknown): string | undefined {
-  return text(value).trim() || undefined;
+  return lerTexto(value).trim() || undefined;
 }
 
 function scoreOf(value: unknown): number | undefined {
@@ -45,14 +45,14 @@ function scoreOf(value: unknown): number | undefined {
 }
 
 function phaseOf(status: Lido<MatchStatus>): Phase | undefined {
-  const known = PHASE_BY_NAME[text(at(status, 'type', 'name'))] ?? PHASE_BY_ID[text(at(status, 'type', 'id'))];
+  const known = PHASE_BY_NAME[lerTexto(ler(status, 'type', 'name'))] ?? PHASE_BY_ID[lerTexto(ler(status, 'type', 'id'))];
   if (known) return known;
-  const state = at(status, 'type', 'state');
+  const state = ler(status, 'type', 'state');
   if (state === 'pre') return 'scheduled';
-  if (state === 'post') return at(status, 'type', 'completed') === true ? 'full_time' : undefined;
+  if (state === 'post') return ler(status, 'type', 'completed') === true ? 'full_time' : undefined;
   if (state === 'in') {
     // Under way without a known code: the period tells the half; extra time has no phase of its own.
-    const period = at(status, 'period');
+    const period = ler(status, 'period');
     if (period === 1) return 'first_half';
     if (period === 2) return 'second_half';
   }
@@ -60,35 +60,35 @@ function phaseOf(status: Lido<MatchStatus>): Phase | undefined {
 }
 
 function clockOf(status: Lido<MatchStatus>): number | undefined {
-  const clock = at(status, 'clock');
+  const clock = ler(status, 'clock');
   return typeof clock === 'number' && Number.isFinite(clock) && clock >= 0 ? clock : undefined;
 }
 
 function sideOf(competitor: Lido<Competitor>, phase: Phase | undefined): Side | undefined {
-  const id = trimmed(at(competitor, 'id'));
-  const name = trimmed(at(competitor, 'team', 'displayName'));
+  const id = trimmed(ler(competitor, 'id'));
+  const name = trimmed(ler(competitor, 'team', 'displayName'));
   // Before kick-off the feed may leave the score out; once under way a missing score means a broken entry.
-  const score = scoreOf(at(competitor, 'score')) ?? (phase === 'scheduled' ? 0 : undefined);
+  const score = scoreOf(ler(competitor, 'score')) ?? (phase === 'scheduled' ? 0 : undefined);
   return id !== undefined && name !== undefined && score !== undefined ? { id, name, score } : undefined;
 }
 
 function snapshotOf(event: Lido<EventRecord>): MatchSnapshot | undefined {
-  const id = trimmed(at(event, 'id'));
-  const competition = list(at(event, 'competitions'))[0];
-  const status = at(competition, 'status');
+  const id = trimmed(ler(event, 'id'));
+  const competition = lerLista(ler(event, 'competitions'))[0];
+  const status = ler(competition, 'status');
   const phase = phaseOf(status);
-  const competitors = list(at(competition, 'competitors'));
+  const competitors = lerLista(ler(competition, 'competitors'));
   const home = sideOf(competitors[0], phase);
   const away = sideOf(competitors[1], phase);
   if (id === undefined || !home || !away) return undefined;
-  return { id, status: text(at(status, 'type', 'name')), phase, clock: clockOf(status), home, away };
+  return { id, status: lerTexto(ler(status, 'type', 'name')), phase, clock: clockOf(status), home, away };
 }
 
 /** The matches of a score-panel document that carry everything needed; incomplete entries are left out. */
 export function readScorePanel(document: unknown): MatchSnapshot[] {
   const matches = new Map<string, MatchSnapshot>();
-  for (const group of list(at(lerComo<ScorePanel>(document), 'scores'))) {
-    for (const event of list(at(group, 'events'))) {
+  for (const group of lerLista(ler(lerComo<ScorePanel>(document), 'scores'))) {
+    for (const event of lerLista(ler(group, 'events'))) {
       const snapshot = snapshotOf(event);
       if (snapshot && !matches.has(snapshot.id)) matches.set(snapshot.id, snapshot);
     }

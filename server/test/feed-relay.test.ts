@@ -1,6 +1,11 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { LINEUPS_PATH, matchAddress, scorePanelAddress, searchAddress } from 'placar-feed/addresses';
+import {
+  CAMINHO_DAS_ESCALACOES,
+  montarEnderecoDaPartida,
+  montarEnderecoDoPainel,
+  montarEnderecoDaBusca,
+} from 'placar-feed/addresses';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
@@ -110,9 +115,9 @@ describe('feed edge', () => {
     });
 
     it.each([
-      ['score panel', scorePanelAddress('', '20261223', 100000)],
-      ['lineups', matchAddress('', LINEUPS_PATH, '401', 'espn.com.br', 1)],
-      ['search with marks', searchAddress('', "São Paulo & #1 (B)'s")],
+      ['score panel', montarEnderecoDoPainel('', '20261223', 100000)],
+      ['lineups', montarEnderecoDaPartida('', CAMINHO_DAS_ESCALACOES, '401', 'espn.com.br', 1)],
+      ['search with marks', montarEnderecoDaBusca('', "São Paulo & #1 (B)'s")],
     ])('accepts the %s address the app builds', (_name, address) => {
       const [path, query] = [address.slice(0, address.indexOf('?')), address.slice(address.indexOf('?') + 1)];
       expect(parseFeedRequest(path, query).forward).toBe(address);

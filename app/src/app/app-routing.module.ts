@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { PreloadAfterFirstReply } from './shared/preload-after-first-reply';
+import { PrecargaAposPrimeiraResposta } from './inicio/precarga-apos-primeira-resposta';
 
 /** No catch-all route: an address that matches nothing opens nothing. */
 const routes: Routes = [
@@ -14,7 +14,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstReply })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PrecargaAposPrimeiraResposta })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -11,7 +11,7 @@ import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
-import { PrimeiraResposta } from './shared/primeira-resposta';
+import { PrimeiraResposta } from './inicio/primeira-resposta';
 
 interface Options {
   ready?: Promise<void>;

@@ -7,13 +7,13 @@ import { RouteReuseStrategy, TitleStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { registerAppIcons } from './shared/icons';
+import { registrarIcones } from './shared/icones';
 import { provideIonic } from './shared/ionic';
 import { TitulosDasTelas } from './shared/titulos';
 import { provideDeviceServices } from './platform/providers';
 
 registerLocaleData(localePt, 'pt-BR');
-registerAppIcons();
+registrarIcones();
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],

@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { MatchPackage, ScorePanel, SearchDocument } from 'placar-feed/types';
 import {
-  LINEUPS_PATH,
-  MATCH_PATH,
-  STATISTICS_PATH,
-  dateKey,
-  drawCacheBuster,
-  matchAddress,
-  scorePanelAddress,
-  searchAddress,
+  CAMINHO_DAS_ESCALACOES,
+  CAMINHO_DA_PARTIDA,
+  CAMINHO_DAS_ESTATISTICAS,
+  obterChaveDoDia,
+  sortearAntiCache,
+  montarEnderecoDaPartida,
+  montarEnderecoDoPainel,
+  montarEnderecoDaBusca,
 } from 'placar-feed/addresses';
 import { FEED_BASES, FEED_HTTP, FeedFormatError } from './platform/feed-http';
 import { APP_SETTINGS } from './shared/settings.token';
@@ -24,27 +24,27 @@ export class JogosService {
   private readonly editionHost = inject(APP_SETTINGS).editionHost;
 
   obterJogos(): Promise<ScorePanel> {
-    return this.fetchDocument(scorePanelAddress(this.bases.scorePanelBase, dateKey(new Date()), drawCacheBuster()));
+    return this.fetchDocument(montarEnderecoDoPainel(this.bases.scorePanelBase, obterChaveDoDia(new Date()), sortearAntiCache()));
   }
 
   obterDetalhes(id: string): Promise<MatchPackage> {
-    return this.fetchDocument(this.matchPage(MATCH_PATH, id));
+    return this.fetchDocument(this.matchPage(CAMINHO_DA_PARTIDA, id));
   }
 
   obterEscalacao(id: string): Promise<MatchPackage> {
-    return this.fetchDocument(this.matchPage(LINEUPS_PATH, id));
+    return this.fetchDocument(this.matchPage(CAMINHO_DAS_ESCALACOES, id));
   }
 
   obterEstatistica(id: string): Promise<MatchPackage> {
-    return this.fetchDocument(this.matchPage(STATISTICS_PATH, id));
+    return this.fetchDocument(this.matchPage(CAMINHO_DAS_ESTATISTICAS, id));
   }
 
   buscarTimes(texto: string): Promise<SearchDocument> {
-    return this.fetchDocument(searchAddress(this.bases.searchBase, texto));
+    return this.fetchDocument(montarEnderecoDaBusca(this.bases.searchBase, texto));
   }
 
   private matchPage(path: string, id: string): string {
-    return matchAddress(this.bases.matchPagesBase, path, id, this.editionHost, drawCacheBuster());
+    return montarEnderecoDaPartida(this.bases.matchPagesBase, path, id, this.editionHost, sortearAntiCache());
   }
 
   private async fetchDocument<T extends object>(address: string): Promise<T> {

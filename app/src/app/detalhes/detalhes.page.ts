@@ -11,9 +11,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
-import { ReplyOrder } from '../shared/reply-order';
+import { OrdemDasRespostas } from '../ordem-das-respostas';
 import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
-import { acompanharTela, repetirEnquantoAberta } from '../shared/screen-life';
+import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { TitulosDasTelas } from '../shared/titulos';
@@ -41,7 +41,7 @@ const INTERVALO_MS = 10_000;
 export class DetalhesPage {
   private readonly jogos = inject(JogosService);
   private readonly titulos = inject(TitulosDasTelas);
-  private readonly ordem = new ReplyOrder();
+  private readonly ordem = new OrdemDasRespostas();
   private readonly aberta = acompanharTela();
 
   protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -77,10 +77,10 @@ export class DetalhesPage {
 
   /** Settles without failing; a failure leaves both documents as they were and shows nothing. */
   private async atualizar(id: string): Promise<void> {
-    const pedido = this.ordem.issue();
+    const pedido = this.ordem.emitir();
     const documento = await this.jogos.obterDetalhes(id).catch(() => undefined);
     if (!this.aberta()) return;
-    if (documento !== undefined && this.ordem.accept(pedido)) this.aplicar(documento);
+    if (documento !== undefined && this.ordem.aceitar(pedido)) this.aplicar(documento);
     this.primeira_carregada.set(true);
   }
 

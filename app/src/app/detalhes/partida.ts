@@ -1,11 +1,11 @@
-import { Lido, at, isRecord, text } from 'placar-feed/readers';
+import { Lido, ler, ehRegistro, lerTexto } from 'placar-feed/readers';
 import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
 import { ESCUDO_PADRAO } from '../shared/escudo';
-import { Replacement, matchKey, rewrite } from '../shared/text-rewrite';
+import { Substituicao, obterChaveDeComparacao, reescrever } from '../shared/reescrita';
 
 const PASTA_ICONES = 'assets/imagens/';
 
-const TRADUCOES_STATUS: readonly Replacement[] = [
+const TRADUCOES_STATUS: readonly Substituicao[] = [
   ['First Half', 'Primeiro Tempo'],
   ['Second Half', 'Segundo Tempo'],
   ['Scheduled', 'Agendado'],
@@ -15,7 +15,7 @@ const TRADUCOES_STATUS: readonly Replacement[] = [
 const STATUS_PARADOS: ReadonlySet<string> = new Set(['Agendado', 'Final da Partida', 'Scheduled', 'Full Time']);
 const STATUS_NAO_INICIADO: ReadonlySet<string> = new Set(['Agendado', 'Scheduled']);
 
-const TROCAS_TAG: readonly Replacement[] = [
+const TROCAS_TAG: readonly Substituicao[] = [
   ['Shot Hit Woodwork', 'Trave'],
   ['Handeibol', 'Mão'],
 ];
@@ -43,7 +43,7 @@ const ICONES_POR_TIPO: ReadonlyMap<string, string> = new Map(
 );
 
 export function textoStatus(descricao: string): string {
-  return rewrite(descricao, TRADUCOES_STATUS);
+  return reescrever(descricao, TRADUCOES_STATUS);
 }
 
 /** The spinner marks a match that may still change; these descriptions are compared before translation. */
@@ -56,18 +56,18 @@ export function mostraTituloNaoIniciado(descricao: string): boolean {
 }
 
 export function textoTag(tipo: string): string {
-  return rewrite(tipo, TROCAS_TAG);
+  return reescrever(tipo, TROCAS_TAG);
 }
 
 /** Address of the icon for a play type, or undefined when the type names no icon. */
 export function iconeJogada(tipo: string): string | undefined {
-  const icone = ICONES_POR_TIPO.get(matchKey(tipo));
+  const icone = ICONES_POR_TIPO.get(obterChaveDeComparacao(tipo));
   return icone === undefined ? undefined : PASTA_ICONES + icone;
 }
 
 /** The document's commentary entries, or undefined when it has none (an empty array is a commentary). */
 export function comentariosDe(doc: MatchPackage | undefined): readonly Lido<CommentaryEntry>[] | undefined {
-  const comentarios = at(doc, 'gamepackageJSON', 'commentary');
+  const comentarios = ler(doc, 'gamepackageJSON', 'commentary');
   return Array.isArray(comentarios) ? comentarios : undefined;
 }
 
@@ -93,15 +93,15 @@ export interface Placar {
 
 /** What the title and scoreboard show, or undefined while the document has no team summary. */
 export function placarDe(doc: MatchPackage | undefined): Placar | undefined {
-  const resumo = at(doc, '__gamepackage__');
-  if (!isRecord(resumo)) return undefined;
+  const resumo = ler(doc, '__gamepackage__');
+  if (!ehRegistro(resumo)) return undefined;
   return {
-    casa: text(at(resumo, 'homeTeam', 'team', 'shortDisplayName')),
-    fora: text(at(resumo, 'awayTeam', 'team', 'shortDisplayName')),
-    golsCasa: text(at(resumo, 'homeTeam', 'score')) || '0',
-    golsFora: text(at(resumo, 'awayTeam', 'score')) || '0',
-    logoCasa: endereco(at(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
-    logoFora: endereco(at(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
+    casa: lerTexto(ler(resumo, 'homeTeam', 'team', 'shortDisplayName')),
+    fora: lerTexto(ler(resumo, 'awayTeam', 'team', 'shortDisplayName')),
+    golsCasa: lerTexto(ler(resumo, 'homeTeam', 'score')) || '0',
+    golsFora: lerTexto(ler(resumo, 'awayTeam', 'score')) || '0',
+    logoCasa: endereco(ler(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
+    logoFora: endereco(ler(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
   };
 }
 
@@ -118,7 +118,7 @@ export interface Status {
 
 /** The status line, or undefined when the feed gave no status description. */
 export function statusDe(doc: MatchPackage | undefined): Status | undefined {
-  const descricao = at(doc, 'gamepackageJSON', 'header', 'competitions', 0, 'status', 'type', 'description');
+  const descricao = ler(doc, 'gamepackageJSON', 'header', 'competitions', 0, 'status', 'type', 'description');
   if (typeof descricao !== 'string') return undefined;
   return {
     texto: textoStatus(descricao),
@@ -148,19 +148,19 @@ export function linhasComentario(doc: MatchPackage | undefined): LinhaComentario
 }
 
 function linhaDe(entrada: Lido<CommentaryEntry>, posicao: number): LinhaComentario {
-  const tempo = at(entrada, 'time', 'displayValue');
-  const jogada = at(entrada, 'play');
+  const tempo = ler(entrada, 'time', 'displayValue');
+  const jogada = ler(entrada, 'play');
   return {
     posicao,
-    tempo: tempo === undefined ? undefined : text(tempo),
-    texto: text(at(entrada, 'text')),
-    tag: isRecord(jogada) ? tagDe(jogada) : undefined,
-    icone: isRecord(jogada) && isRecord(jogada['type']) ? iconeJogada(text(at(jogada, 'type', 'text'))) : undefined,
+    tempo: tempo === undefined ? undefined : lerTexto(tempo),
+    texto: lerTexto(ler(entrada, 'text')),
+    tag: ehRegistro(jogada) ? tagDe(jogada) : undefined,
+    icone: ehRegistro(jogada) && ehRegistro(jogada['type']) ? iconeJogada(lerTexto(ler(jogada, 'type', 'text'))) : undefined,
   };
 }
 
 function tagDe(jogada: NonNullable<CommentaryEntry['play']>): string {
-  const tipo = isRecord(jogada['type']) ? textoTag(text(at(jogada, 'type', 'text'))) : '';
-  const clube = isRecord(jogada['team']) ? ' - ' + text(at(jogada, 'team', 'displayName')) : '';
+  const tipo = ehRegistro(jogada['type']) ? textoTag(lerTexto(ler(jogada, 'type', 'text'))) : '';
+  const clube = ehRegistro(jogada['team']) ? ' - ' + lerTexto(ler(jogada, 'team', 'displayName')) : '';
   return tipo + clube;
 }

@@ -12,7 +12,7 @@ import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage, RosterEntry } from 'placar-feed/types';
 import { Side, hasRosters, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
-import { acompanharTela } from '../shared/screen-life';
+import { acompanharTela } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { ConteudoRolavel } from '../shared/acessibilidade';

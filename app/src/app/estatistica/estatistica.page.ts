@@ -7,7 +7,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
 import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
-import { acompanharTela } from '../shared/screen-life';
+import { acompanharTela } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { ConteudoRolavel } from '../shared/acessibilidade';
 

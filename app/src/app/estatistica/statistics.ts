@@ -1,6 +1,6 @@
 import { BoxScoreTeam, FormEntry, FormTeam, MatchPackage, PastGame } from 'placar-feed/types';
-import { Lido, at, list, sameId, text } from 'placar-feed/readers';
-import { Replacement, rewrite } from '../shared/text-rewrite';
+import { Lido, ler, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { Substituicao, reescrever } from '../shared/reescrita';
 
 export interface TeamHeading {
   logo: string;
@@ -38,7 +38,7 @@ export interface PastGameBlock {
   rows: PastGameRow[];
 }
 
-const LABELS: readonly Replacement[] = [
+const LABELS: readonly Substituicao[] = [
   ['Cartões Vermelhos', 'C. Vermelhos'],
   ['Cartões amarelos', 'C. Amarelos'],
 ];
@@ -50,44 +50,44 @@ const RESULTS: Readonly<Record<string, string>> = {
 };
 
 function boxTeam(document: MatchPackage | undefined, index: number): Lido<BoxScoreTeam> {
-  return list(at(document, 'gamepackageJSON', 'boxscore', 'teams'))[index];
+  return lerLista(ler(document, 'gamepackageJSON', 'boxscore', 'teams'))[index];
 }
 
 /** The team over a column of the header: entry 1 of the box score stands on the left, entry 0 on the right. */
 export function teamHeading(document: MatchPackage | undefined, index: 0 | 1): TeamHeading {
-  const team = at(boxTeam(document, index), 'team');
-  return { logo: text(at(team, 'logo')), name: text(at(team, 'shortDisplayName')) };
+  const team = ler(boxTeam(document, index), 'team');
+  return { logo: lerTexto(ler(team, 'logo')), name: lerTexto(ler(team, 'shortDisplayName')) };
 }
 
 /** Entry 0's list alone decides the rows; entry 1 only fills the left cell at the same position. */
 export function statisticRows(document: MatchPackage | undefined): StatisticRow[] {
-  const left = list(at(boxTeam(document, 1), 'statistics'));
-  return list(at(boxTeam(document, 0), 'statistics')).map((entry, position) => ({
-    left: text(at(left[position], 'displayValue')),
-    label: statisticLabel(text(at(entry, 'label'))),
-    right: text(at(entry, 'displayValue')),
+  const left = lerLista(ler(boxTeam(document, 1), 'statistics'));
+  return lerLista(ler(boxTeam(document, 0), 'statistics')).map((entry, position) => ({
+    left: lerTexto(ler(left[position], 'displayValue')),
+    label: statisticLabel(lerTexto(ler(entry, 'label'))),
+    right: lerTexto(ler(entry, 'displayValue')),
   }));
 }
 
 export function statisticLabel(label: string): string {
-  return rewrite(label, LABELS).toUpperCase();
+  return reescrever(label, LABELS).toUpperCase();
 }
 
 /** Each team's form, in feed order, then the head-to-head block when there is an earlier meeting to show. */
 export function pastGameBlocks(document: MatchPackage | undefined): PastGameBlock[] {
-  const blocks = list(at(document, 'gamepackageJSON', 'boxscore', 'form')).map((entry) => ({
-    heading: 'Últimos jogos do ' + text(at(entry, 'team', 'displayName')),
+  const blocks = lerLista(ler(document, 'gamepackageJSON', 'boxscore', 'form')).map((entry) => ({
+    heading: 'Últimos jogos do ' + lerTexto(ler(entry, 'team', 'displayName')),
     withResult: true,
     rows: pastGameRows(entry),
   }));
-  const meetings = pastGameRows(list(at(document, 'gamepackageJSON', 'headToHeadGames'))[0]);
+  const meetings = pastGameRows(lerLista(ler(document, 'gamepackageJSON', 'headToHeadGames'))[0]);
   if (meetings.length > 0) blocks.push({ heading: 'Confronto direto', withResult: false, rows: meetings });
   return blocks;
 }
 
 function pastGameRows(entry: Lido<FormEntry>): PastGameRow[] {
-  const reference = at(entry, 'team');
-  return list(at(entry, 'events')).map((game) => pastGameRow(game, reference));
+  const reference = ler(entry, 'team');
+  return lerLista(ler(entry, 'events')).map((game) => pastGameRow(game, reference));
 }
 
 /**
@@ -96,24 +96,24 @@ function pastGameRows(entry: Lido<FormEntry>): PastGameRow[] {
  */
 export function pastGameRow(game: Lido<PastGame>, reference: Lido<FormTeam>): PastGameRow {
   const own = teamSide(reference);
-  const opponent = teamSide(at(game, 'opponent'));
-  const atHome = sameId(at(game, 'homeTeamId'), at(reference, 'id'));
+  const opponent = teamSide(ler(game, 'opponent'));
+  const atHome = ehMesmoId(ler(game, 'homeTeamId'), ler(reference, 'id'));
   return {
-    result: resultLetter(at(game, 'gameResult')),
+    result: resultLetter(ler(game, 'gameResult')),
     home: atHome ? own : opponent,
-    score: score(at(game, 'homeTeamScore'), at(game, 'awayTeamScore')),
+    score: score(ler(game, 'homeTeamScore'), ler(game, 'awayTeamScore')),
     away: atHome ? opponent : own,
-    date: gameDate(text(at(game, 'gameDate'))),
+    date: gameDate(lerTexto(ler(game, 'gameDate'))),
   };
 }
 
 export function resultLetter(value: unknown): ResultLetter | undefined {
-  const letter = text(value);
+  const letter = lerTexto(value);
   return Object.hasOwn(RESULTS, letter) ? { letter, colour: RESULTS[letter] } : undefined;
 }
 
 function teamSide(team: Lido<FormTeam | PastGame['opponent']>): TeamSide {
-  return { abbreviation: abbreviation(text(at(team, 'abbreviation'))), logo: text(at(team, 'logo')) };
+  return { abbreviation: abbreviation(lerTexto(ler(team, 'abbreviation'))), logo: lerTexto(ler(team, 'logo')) };
 }
 
 export function abbreviation(value: string): string {
@@ -121,7 +121,7 @@ export function abbreviation(value: string): string {
 }
 
 function score(home: unknown, away: unknown): string {
-  const [h, a] = [text(home), text(away)];
+  const [h, a] = [lerTexto(home), lerTexto(away)];
   return h === '' && a === '' ? '' : `${h} X ${a}`;
 }
 

@@ -18,11 +18,11 @@ import { JogosService, lerDocumento } from '../jogos.service';
 import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
 import { AppLog } from '../platform/app-log';
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
-import { Lido, list, text } from 'placar-feed/readers';
-import { tomarPainelAntecipado } from '../shared/painel-antecipado';
-import { PrimeiraResposta } from '../shared/primeira-resposta';
-import { ReplyOrder } from '../shared/reply-order';
-import { repetirEnquantoAberta } from '../shared/screen-life';
+import { Lido, lerLista, lerTexto } from 'placar-feed/readers';
+import { tomarPainelAntecipado } from '../inicio/painel-antecipado';
+import { PrimeiraResposta } from '../inicio/primeira-resposta';
+import { OrdemDasRespostas } from '../ordem-das-respostas';
+import { repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const INTERVALO_ATUALIZACAO_MS = 60_000;
@@ -51,7 +51,7 @@ export class HomePage {
   private readonly followList = inject(FollowListStore);
   private readonly logger = inject(AppLog);
   private readonly navCtrl = inject(NavController);
-  private readonly ordem = new ReplyOrder();
+  private readonly ordem = new OrdemDasRespostas();
   private readonly injector = inject(Injector);
   private readonly primeiraResposta = inject(PrimeiraResposta);
   private primeiraBusca = true;
@@ -64,10 +64,12 @@ export class HomePage {
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
   protected readonly cartoesMeusJogos = computed(() =>
-    this.meusJogos().map((evento) => cartaoDoJogo(evento, text(evento.leagueName))),
+    this.meusJogos().map((evento) => cartaoDoJogo(evento, lerTexto(evento.leagueName))),
   );
   protected readonly cartoesDeHoje = computed(() =>
-    (this.itensJogosAux() ?? []).flatMap((grupo) => list(grupo.events).map((evento) => cartaoDoJogo(evento, nomeDaLiga(grupo)))),
+    (this.itensJogosAux() ?? []).flatMap((grupo) =>
+      lerLista(grupo.events).map((evento) => cartaoDoJogo(evento, nomeDaLiga(grupo))),
+    ),
   );
   protected readonly semJogosHoje = computed(() => this.itensJogosAux()?.length === 0);
 
@@ -88,11 +90,11 @@ export class HomePage {
   }
 
   protected buscarJogosAjax(): Promise<void> {
-    const ticket = this.ordem.issue();
+    const ticket = this.ordem.emitir();
     return this.obterPainel().then(
       (documento) => {
         const grupos = gruposDoPainel(documento);
-        if (grupos && this.ordem.accept(ticket)) this.aplicar(grupos);
+        if (grupos && this.ordem.aceitar(ticket)) this.aplicar(grupos);
         this.concluirBusca();
       },
       () => this.concluirBusca(),

@@ -1,7 +1,7 @@
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
 import { ESCUDO_PADRAO } from '../shared/escudo';
-import { Lido, at, isRecord, list, sameId, text } from 'placar-feed/readers';
+import { Lido, ler, ehRegistro, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 
 const STATUS_AO_VIVO = ['First Half', 'Second Half'];
 
@@ -14,20 +14,20 @@ export interface SeparacaoDosJogos {
 
 /** The groups of a score panel, or undefined when the document has no `scores` list. */
 export function gruposDoPainel(documento: Lido<ScorePanel>): Lido<LeagueGroup>[] | undefined {
-  const scores = at(documento, 'scores');
+  const scores = ler(documento, 'scores');
   return Array.isArray(scores) ? scores : undefined;
 }
 
 export function nomeDaLiga(grupo: Lido<LeagueGroup>): string {
-  return text(at(grupo, 'leagues', 0, 'name'));
+  return lerTexto(ler(grupo, 'leagues', 0, 'name'));
 }
 
 function competidoresSeguidos(evento: Lido<EventRecord>, time: Lido<FollowedTeam>): boolean {
-  const esquerda = at(evento, 'competitions', 0, 'competitors', 0);
-  const direita = at(evento, 'competitions', 0, 'competitors', 1);
-  if (!isRecord(esquerda) || !isRecord(direita)) return false;
-  const id = at(time, 'id');
-  return sameId(esquerda['id'], id) || sameId(direita['id'], id);
+  const esquerda = ler(evento, 'competitions', 0, 'competitors', 0);
+  const direita = ler(evento, 'competitions', 0, 'competitors', 1);
+  if (!ehRegistro(esquerda) || !ehRegistro(direita)) return false;
+  const id = ler(time, 'id');
+  return ehMesmoId(esquerda['id'], id) || ehMesmoId(direita['id'], id);
 }
 
 /**
@@ -37,7 +37,7 @@ function competidoresSeguidos(evento: Lido<EventRecord>, time: Lido<FollowedTeam
  */
 export function separarMeusJogos(grupos: readonly Lido<LeagueGroup>[], meusTimes: FollowList): SeparacaoDosJogos {
   const itensJogos: LeagueGroup[] = grupos.map((grupo) =>
-    isRecord(grupo) ? { ...grupo, events: list(grupo.events).slice() as EventRecord[] } : {},
+    ehRegistro(grupo) ? { ...grupo, events: lerLista(grupo.events).slice() as EventRecord[] } : {},
   );
   const meusJogosAux: EventRecord[] = [];
   for (const time of meusTimes) {
@@ -69,7 +69,7 @@ export function tituloMeusJogos(meusJogos: readonly unknown[], meusTimes: readon
 /** The picture of the My-teams button: the first followed team's logo, else the shield. */
 export function imagemMeusTimes(meusTimes: FollowList): string {
   if (meusTimes.length === 0) return ESCUDO_PADRAO;
-  return text(at(meusTimes[0], 'logos', 0, 'href')) || ESCUDO_PADRAO;
+  return lerTexto(ler(meusTimes[0], 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export interface LadoDoCartao {
@@ -97,12 +97,12 @@ function somenteTexto(valor: unknown): string {
 }
 
 function lado(evento: Lido<EventRecord>, indice: number): LadoDoCartao {
-  const competidor = at(evento, 'competitions', 0, 'competitors', indice);
-  const time = at(competidor, 'team');
+  const competidor = ler(evento, 'competitions', 0, 'competitors', indice);
+  const time = ler(competidor, 'team');
   return {
-    nome: text(at(time, 'displayName')),
-    placar: text(at(competidor, 'score')),
-    escudo: somenteTexto(at(time, 'logo')) || ESCUDO_PADRAO,
+    nome: lerTexto(ler(time, 'displayName')),
+    placar: lerTexto(ler(competidor, 'score')),
+    escudo: somenteTexto(ler(time, 'logo')) || ESCUDO_PADRAO,
   };
 }
 
@@ -110,7 +110,7 @@ function lado(evento: Lido<EventRecord>, indice: number): LadoDoCartao {
 const DATA_HORA = /^\d{4}-\d{2}-\d{2}T/;
 
 function inicioDoJogo(evento: Lido<EventRecord>): Date | undefined {
-  const startDate = somenteTexto(at(evento, 'competitions', 0, 'startDate'));
+  const startDate = somenteTexto(ler(evento, 'competitions', 0, 'startDate'));
   const instante = DATA_HORA.test(startDate) ? Date.parse(startDate) : NaN;
   return Number.isNaN(instante) ? undefined : new Date(instante);
 }
@@ -126,7 +126,7 @@ function horaDoJogo(inicio: Date): string {
 }
 
 function descricaoDoStatus(evento: Lido<EventRecord>): string {
-  return text(at(evento, 'competitions', 0, 'status', 'type', 'description'));
+  return lerTexto(ler(evento, 'competitions', 0, 'status', 'type', 'description'));
 }
 
 export function aoVivo(evento: Lido<EventRecord>): boolean {
@@ -166,7 +166,7 @@ export function nomeDoCartao(cartao: Omit<CartaoDoJogo, 'nome'>, situacao: strin
 export function cartaoDoJogo(evento: Lido<EventRecord>, liga: string): CartaoDoJogo {
   const inicio = inicioDoJogo(evento);
   const cartao = {
-    id: text(at(evento, 'id')),
+    id: lerTexto(ler(evento, 'id')),
     aoVivo: aoVivo(evento),
     liga,
     esquerda: lado(evento, 0),

@@ -1,15 +1,15 @@
 import { FeedId, TeamSearchItem } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from './follow-list.store';
-import { at, sameId, text } from 'placar-feed/readers';
+import { ler, ehMesmoId, lerTexto } from 'placar-feed/readers';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 
 /** The first logo of a team, or the generic shield when it has none. */
 export function logoOf(team: TeamSearchItem): string {
-  return text(at(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
+  return lerTexto(ler(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export function isFollowed(list: FollowList, id: FeedId | undefined): boolean {
-  return list.some((record) => sameId(record.id, id));
+  return list.some((record) => ehMesmoId(record.id, id));
 }
 
 /** The list with the team appended as a new follow: notifications on, tagged with this installation. */
@@ -18,9 +18,9 @@ export function withFollowed(list: FollowList, item: TeamSearchItem, deviceId: s
 }
 
 export function withoutTeam(list: FollowList, id: FeedId | undefined): FollowList {
-  return list.filter((record) => !sameId(record.id, id));
+  return list.filter((record) => !ehMesmoId(record.id, id));
 }
 
 export function withNotification(list: FollowList, id: FeedId | undefined, on: boolean): FollowList {
-  return list.map((record): FollowedTeam => (sameId(record.id, id) ? { ...record, notificacao: on } : record));
+  return list.map((record): FollowedTeam => (ehMesmoId(record.id, id) ? { ...record, notificacao: on } : record));
 }

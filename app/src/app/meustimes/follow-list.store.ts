@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TeamSearchItem } from 'placar-feed/types';
-import { isTeamId } from 'placar-feed/ids';
-import { has, isRecord } from 'placar-feed/readers';
+import { ehIdDeTime } from 'placar-feed/ids';
+import { temCampo, ehRegistro } from 'placar-feed/readers';
 import { AppLog } from '../platform/app-log';
 import { KEY_VALUE_STORE, isAbsent } from '../platform/key-value-store';
 
@@ -21,8 +21,8 @@ export type FollowList = FollowedTeam[];
  * (a missing flag counts as off), not the team.
  */
 function usableRecords(entry: unknown): FollowList {
-  if (!isRecord(entry) || !isTeamId(entry['id'])) return [];
-  if (!has(entry, 'notificacao') || typeof entry['notificacao'] === 'boolean') return [entry as FollowedTeam];
+  if (!ehRegistro(entry) || !ehIdDeTime(entry['id'])) return [];
+  if (!temCampo(entry, 'notificacao') || typeof entry['notificacao'] === 'boolean') return [entry as FollowedTeam];
   const { notificacao: _unreadable, ...team } = entry;
   return [team as FollowedTeam];
 }

@@ -1,6 +1,6 @@
 import { FollowList } from './follow-list.store';
-import { has } from 'placar-feed/readers';
-import { encodeQueryValue } from 'placar-feed/addresses';
+import { temCampo } from 'placar-feed/readers';
+import { codificarValorDaConsulta } from 'placar-feed/addresses';
 
 export const SYNC_PATH = '/api/user';
 
@@ -12,11 +12,14 @@ export interface SyncEntry {
 
 export function syncEntries(list: FollowList): SyncEntry[] {
   return list.map((record) =>
-    has(record, 'notificacao') ? { id: record.id, notificacao: record.notificacao } : { id: record.id },
+    temCampo(record, 'notificacao') ? { id: record.id, notificacao: record.notificacao } : { id: record.id },
   );
 }
 
 /** The sync address: "dados" before "device_id", both encoded so the server decodes exactly what was sent. */
 export function syncAddress(base: string, entries: SyncEntry[], deviceId: string): string {
-  return `${base}${SYNC_PATH}?dados=${encodeQueryValue(JSON.stringify(entries))}` + `&device_id=${encodeQueryValue(deviceId)}`;
+  return (
+    `${base}${SYNC_PATH}?dados=${codificarValorDaConsulta(JSON.stringify(entries))}` +
+    `&device_id=${codificarValorDaConsulta(deviceId)}`
+  );
 }

@@ -11,15 +11,15 @@ import { JogosService } from '../jogos.service';
 import { AppLog } from '../platform/app-log';
 import { isAbsent } from '../platform/key-value-store';
 import { PUSH_CLIENT, PushIds } from '../platform/push-client';
-import { flag, text } from 'placar-feed/readers';
+import { lerSinal, lerTexto } from 'placar-feed/readers';
 import { TeamSearchItem } from 'placar-feed/types';
-import { ReplyOrder } from '../shared/reply-order';
+import { OrdemDasRespostas } from '../ordem-das-respostas';
 import { FollowList, FollowListStore, FollowedTeam } from './follow-list.store';
 import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
 import { syncEntries } from './follow-sync';
 import { FollowSyncService } from './follow-sync.service';
 import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
-import { acompanharTela } from '../shared/screen-life';
+import { acompanharTela } from '../shared/vida-da-tela';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
@@ -52,11 +52,11 @@ export class MeustimesPage implements ViewDidEnter {
   protected readonly buscaExibida = computed(() => isHeld(this.times()));
   protected readonly escudo = ESCUDO_PADRAO;
   protected readonly logoOf = logoOf;
-  protected readonly nome = (team: TeamSearchItem): string => text(team.displayName);
-  protected readonly notificando = (record: FollowedTeam): boolean => flag(record.notificacao);
+  protected readonly nome = (team: TeamSearchItem): string => lerTexto(team.displayName);
+  protected readonly notificando = (record: FollowedTeam): boolean => lerSinal(record.notificacao);
 
-  private readonly searches = new ReplyOrder();
-  private readonly loads = new ReplyOrder();
+  private readonly searches = new OrdemDasRespostas();
+  private readonly loads = new OrdemDasRespostas();
   private shown = false;
   private readonly aberta = acompanharTela();
 
@@ -73,9 +73,9 @@ export class MeustimesPage implements ViewDidEnter {
 
   /** Loads run beside the queue of changes; a load that started earlier never overwrites a newer one. */
   protected async buscaMeuTimeAtual(): Promise<void> {
-    const ticket = this.loads.issue();
+    const ticket = this.loads.emitir();
     const list = await this.followList.loadOrInitialise();
-    if (list && this.aberta() && this.loads.accept(ticket)) this.exibirSalvo.set(list);
+    if (list && this.aberta() && this.loads.aceitar(ticket)) this.exibirSalvo.set(list);
   }
 
   /** Without a push id yet (or ever, in a browser), `token` keeps what it had. */
@@ -100,17 +100,17 @@ export class MeustimesPage implements ViewDidEnter {
     const texto = event.detail.value ?? '';
     this.stringBusca.set(texto);
     if (texto === '') {
-      this.searches.invalidate();
+      this.searches.invalidar();
       this.pesquisa.set(false);
       this.times.set(NO_RESULTS);
       return;
     }
-    const ticket = this.searches.issue();
+    const ticket = this.searches.emitir();
     this.jogos.buscarTimes(texto).then(
       (documento) => {
         if (!this.aberta()) return;
         this.pesquisa.set(true);
-        if (this.searches.accept(ticket)) this.times.set(documento);
+        if (this.searches.aceitar(ticket)) this.times.set(documento);
       },
       () => {
         if (this.aberta()) this.pesquisa.set(true);
@@ -138,7 +138,7 @@ export class MeustimesPage implements ViewDidEnter {
       const next = withFollowed(list, item, this.token());
       this.enviarDados(next);
       if (!(await this.store(next))) return;
-      this.searches.invalidate();
+      this.searches.invalidar();
       this.pesquisa.set(false);
       this.times.set(NO_RESULTS);
       this.stringBusca.set('');

@@ -1,5 +1,5 @@
 import { SearchDocument, TeamSearchItem } from 'placar-feed/types';
-import { at, has, isRecord, list, text } from 'placar-feed/readers';
+import { ler, temCampo, ehRegistro, lerLista, lerTexto } from 'placar-feed/readers';
 
 /** What `times` holds: the last search document, or an empty list when no results are shown. */
 export type SearchState = SearchDocument | readonly [];
@@ -8,13 +8,13 @@ export const NO_RESULTS: SearchState = [];
 
 /** A document counts as held once it carries `items`; anything else shows no results. */
 export function isHeld(times: SearchState): boolean {
-  return has(times, 'items');
+  return temCampo(times, 'items');
 }
 
 export function resultItems(times: SearchState): TeamSearchItem[] {
-  return isHeld(times) ? list(at(times, 'items')).filter((item): item is TeamSearchItem => isRecord(item)) : [];
+  return isHeld(times) ? lerLista(ler(times, 'items')).filter((item): item is TeamSearchItem => ehRegistro(item)) : [];
 }
 
 export function showsNoMatch(times: SearchState, pesquisa: boolean): boolean {
-  return pesquisa && isHeld(times) && text(at(times, 'count')) === '0';
+  return pesquisa && isHeld(times) && lerTexto(ler(times, 'count')) === '0';
 }

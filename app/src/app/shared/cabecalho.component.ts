@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { abrirEndereco } from './navigation';
+import { abrirEndereco } from './navegacao';
 
 /**
  * The title bar of the match screens and My teams: the home button, and the screen's title as its one

@@ -5,7 +5,7 @@ import { PrimeiraResposta } from './primeira-resposta';
 
 /** Every lazily loaded screen, fetched once the first screen has its reply (see PrimeiraResposta). */
 @Injectable({ providedIn: 'root' })
-export class PreloadAfterFirstReply implements PreloadingStrategy {
+export class PrecargaAposPrimeiraResposta implements PreloadingStrategy {
   private readonly primeiraResposta = inject(PrimeiraResposta);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

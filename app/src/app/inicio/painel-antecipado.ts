@@ -1,4 +1,4 @@
-import { dateKey, drawCacheBuster, scorePanelAddress } from 'placar-feed/addresses';
+import { obterChaveDoDia, sortearAntiCache, montarEnderecoDoPainel } from 'placar-feed/addresses';
 
 /**
  * The day's score panel asked for by the page's first script, before the app's code has loaded; the
@@ -26,8 +26,8 @@ export function iniciarPainelAntecipado(
   buscar: typeof fetch,
   agora: () => number = Date.now,
 ): void {
-  const dia = dateKey(new Date(agora()));
-  const resposta = buscar(scorePanelAddress(base, dia, drawCacheBuster())).then(async (reply) => {
+  const dia = obterChaveDoDia(new Date(agora()));
+  const resposta = buscar(montarEnderecoDoPainel(base, dia, sortearAntiCache())).then(async (reply) => {
     if (!reply.ok) throw new Error(`painel antecipado: HTTP ${reply.status}`);
     const corpo = await reply.text();
     return { corpo, chegada: agora() };
@@ -48,7 +48,7 @@ export async function tomarPainelAntecipado(janela: Janela, agora: () => number 
   if (!painel?.resposta) throw new Error('sem painel antecipado');
   const { corpo, chegada } = await painel.resposta;
   const momento = agora();
-  if (dateKey(new Date(momento)) !== painel.dia) throw new Error('painel antecipado de outro dia');
+  if (obterChaveDoDia(new Date(momento)) !== painel.dia) throw new Error('painel antecipado de outro dia');
   if (momento - chegada > IDADE_MAXIMA_MS) throw new Error('painel antecipado velho demais');
   return corpo;
 }

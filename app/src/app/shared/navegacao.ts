@@ -1,6 +1,6 @@
 import { NavController } from '@ionic/angular/nav-controller';
 
-export const HOME = '/';
+export const INICIO = '/';
 
 /**
  * Forward navigation as the screens' home buttons use it. Going to "/" brings back the Today's games
@@ -9,5 +9,5 @@ export const HOME = '/';
  * no polling timer) is left alive underneath.
  */
 export function abrirEndereco(nav: NavController, pagina: string): Promise<boolean> {
-  return pagina === HOME ? nav.navigateRoot(HOME, { animationDirection: 'back' }) : nav.navigateForward(pagina);
+  return pagina === INICIO ? nav.navigateRoot(INICIO, { animationDirection: 'back' }) : nav.navigateForward(pagina);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchKey, rewrite } from './text-rewrite';
+import { obterChaveDeComparacao, reescrever } from './reescrita';
 
 describe('text rewriting', () => {
   it('replaces the first occurrence only, case significant, without special patterns', () => {
@@ -7,10 +7,10 @@ describe('text rewriting', () => {
       ['Half', 'Tempo'],
       ['$', '$&$&'],
     ] as const;
-    expect(rewrite('Half Half half $', steps)).toBe('Tempo Half half $&$&');
+    expect(reescrever('Half Half half $', steps)).toBe('Tempo Half half $&$&');
   });
 
   it('compares trimmed Unicode lower case', () => {
-    expect(matchKey('  GOL DE PÊNALTI ')).toBe('gol de pênalti');
+    expect(obterChaveDeComparacao('  GOL DE PÊNALTI ')).toBe('gol de pênalti');
   });
 });
