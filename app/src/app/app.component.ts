@@ -20,7 +20,7 @@ export const SPEECH_LANG = 'pt-BR';
 export const SPEECH_RATE = 1.2;
 
 /** The event's id the server gives every message; undefined when a message carries none. */
-export function messageIdOf(message: PushMessage): string | undefined {
+export function obterIdDaMensagem(message: PushMessage): string | undefined {
   const id = message?.id;
   if (typeof id === 'string' && id !== '') return id;
   return typeof id === 'number' && Number.isFinite(id) ? String(id) : undefined;
@@ -96,7 +96,7 @@ export class AppComponent {
   private announce(message: PushMessage): void {
     const body = message?.payload?.body;
     if (typeof body !== 'string' || body === '') return;
-    this.voice.claim(messageIdOf(message), body).then(
+    this.voice.claim(obterIdDaMensagem(message), body).then(
       (mine) => {
         if (!mine) return;
         this.speech.speak({ text: body, lang: SPEECH_LANG, rate: SPEECH_RATE }).then(

@@ -11,7 +11,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage, RosterEntry } from 'placar-feed/types';
-import { Side, hasRosters, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
+import { Side, temElencos, montarLinhaDoJogador, obterElenco, montarBotaoDoLado, separarElenco, obterCorDoTime } from './lineup';
 import { acompanharTela } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
@@ -50,10 +50,10 @@ export class EscalacaoPage {
   protected readonly escalacaoReservaExibir = signal<RosterEntry[]>([]);
   protected readonly colorTime = signal('');
 
-  protected readonly botaoCasa = computed(() => sideButton(rosterOf(this.dados(), 'home')));
-  protected readonly botaoFora = computed(() => sideButton(rosterOf(this.dados(), 'away')));
-  protected readonly titulares = computed(() => this.escalacaoTitularExibir().map((e) => playerRow(e, 'titulares')));
-  protected readonly reservas = computed(() => this.escalacaoReservaExibir().map((e) => playerRow(e, 'reservas')));
+  protected readonly botaoCasa = computed(() => montarBotaoDoLado(obterElenco(this.dados(), 'home')));
+  protected readonly botaoFora = computed(() => montarBotaoDoLado(obterElenco(this.dados(), 'away')));
+  protected readonly titulares = computed(() => this.escalacaoTitularExibir().map((e) => montarLinhaDoJogador(e, 'titulares')));
+  protected readonly reservas = computed(() => this.escalacaoReservaExibir().map((e) => montarLinhaDoJogador(e, 'reservas')));
 
   constructor() {
     this.buscarEscalacao(this.id);
@@ -64,7 +64,7 @@ export class EscalacaoPage {
       (documento) => {
         if (!this.aberta()) return;
         this.aplicar(documento);
-        this.colorTime.set(teamColour(rosterOf(documento, 'home')));
+        this.colorTime.set(obterCorDoTime(obterElenco(documento, 'home')));
         this.exibir('home');
       },
       () => undefined,
@@ -80,7 +80,7 @@ export class EscalacaoPage {
       .obterEscalacao(this.id)
       .then(
         (documento) => {
-          if (!this.aberta() || !hasRosters(documento)) return;
+          if (!this.aberta() || !temElencos(documento)) return;
           this.aplicar(documento);
           this.exibir(this.lado());
         },
@@ -92,13 +92,13 @@ export class EscalacaoPage {
   protected alteraEscalacao(event: SegmentCustomEvent): void {
     const side: Side = event.detail.value === 'home' ? 'home' : 'away';
     this.lado.set(side);
-    this.colorTime.set(teamColour(rosterOf(this.dados(), side)));
+    this.colorTime.set(obterCorDoTime(obterElenco(this.dados(), side)));
     this.exibir(side);
   }
 
   private aplicar(documento: MatchPackage): void {
-    const home = splitRoster(rosterOf(documento, 'home'));
-    const away = splitRoster(rosterOf(documento, 'away'));
+    const home = separarElenco(obterElenco(documento, 'home'));
+    const away = separarElenco(obterElenco(documento, 'away'));
     this.dados.set(documento);
     this.escalacaoPrincipalTitular.set(home.titulares);
     this.escalacaoPrincipalReserva.set(home.reservas);

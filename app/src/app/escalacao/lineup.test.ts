@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage, RosterEntry, RosterPlay } from 'placar-feed/types';
-import { LineupList, hasRosters, playLabels, playerRow, rosterOf, sideButton, splitRoster, teamColour } from './lineup';
+import {
+  LineupList,
+  temElencos,
+  montarRotulosDaJogada,
+  montarLinhaDoJogador,
+  obterElenco,
+  montarBotaoDoLado,
+  separarElenco,
+  obterCorDoTime,
+} from './lineup';
 
-const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) => playLabels(play, entry, inList).map((l) => l.text);
+const texts = (play: RosterPlay, entry: RosterEntry, inList: LineupList) =>
+  montarRotulosDaJogada(play, entry, inList).map((l) => l.text);
 
 const out = { jersey: '19', athlete: { displayName: 'Entrou' } };
 const into = { jersey: 7, athlete: { displayName: 'Saiu' } };
@@ -20,13 +30,13 @@ describe('splitRoster', () => {
         { jersey: '14', starter: false },
       ],
     } as never;
-    const split = splitRoster(roster);
+    const split = separarElenco(roster);
     expect(split.titulares.map((e) => e.jersey)).toEqual(['1', '2']);
     expect(split.reservas.map((e) => e.jersey)).toEqual(['12', '13', '14']);
   });
 
   it.each([undefined, {}, { roster: 'x' }, { roster: {} }])('gives empty lists for %j', (roster) => {
-    expect(splitRoster(roster as never)).toEqual({ titulares: [], reservas: [] });
+    expect(separarElenco(roster as never)).toEqual({ titulares: [], reservas: [] });
   });
 });
 
@@ -39,7 +49,7 @@ describe('hasRosters', () => {
     [{ gamepackageJSON: {} }, false],
     [{}, false],
   ])('%j: %s', (document, expected) => {
-    expect(hasRosters(document as MatchPackage)).toBe(expected);
+    expect(temElencos(document as MatchPackage)).toBe(expected);
   });
 });
 
@@ -52,7 +62,7 @@ describe('roster reads', () => {
     [{ gamepackageJSON: {} }, 'home', false],
     [undefined, 'home', false],
   ])('rosterOf(%j, %s) finds a roster: %s', (doc, side, found) => {
-    expect(rosterOf(doc as MatchPackage, side) !== undefined).toBe(found);
+    expect(obterElenco(doc as MatchPackage, side) !== undefined).toBe(found);
   });
 
   it.each([
@@ -62,7 +72,7 @@ describe('roster reads', () => {
     [{ team: { color: 5 } }, '#5'],
     [undefined, ''],
   ])('teamColour(%j) is %j', (roster, colour) => {
-    expect(teamColour(roster as never)).toBe(colour);
+    expect(obterCorDoTime(roster as never)).toBe(colour);
   });
 
   it.each([
@@ -76,7 +86,7 @@ describe('roster reads', () => {
     ],
     [undefined, { logo: '', name: '', formation: '' }],
   ])('sideButton(%j)', (roster, button) => {
-    expect(sideButton(roster as never)).toEqual(button);
+    expect(montarBotaoDoLado(roster as never)).toEqual(button);
   });
 });
 
@@ -102,7 +112,7 @@ describe('playLabels', () => {
   });
 
   it('takes the partner from the entry, with its own icon, colour and weight', () => {
-    const [sub] = playLabels({ substitution: true }, { subbedInFor: into }, 'reservas');
+    const [sub] = montarRotulosDaJogada({ substitution: true }, { subbedInFor: into }, 'reservas');
     expect(sub).toEqual({
       icon: 'assets/imagens/substituicao.svg',
       text: 'Subistituiu:',
@@ -119,7 +129,7 @@ describe('playLabels', () => {
     [{ redCard: true }, 'cartao-vermelho.svg', '#e90000'],
     [{ didAssist: true }, 'chute.svg', '#999'],
   ])('%j is drawn bold with %s in %s', (play, icon, colour) => {
-    expect(playLabels(play, {}, 'titulares')).toEqual([
+    expect(montarRotulosDaJogada(play, {}, 'titulares')).toEqual([
       expect.objectContaining({ icon: `assets/imagens/${icon}`, colour, bold: true }),
     ]);
   });
@@ -139,7 +149,7 @@ describe('playerRow', () => {
   };
 
   it('shows the position only among the starters and one line per play in feed order', () => {
-    expect(playerRow(entry, 'titulares')).toEqual({
+    expect(montarLinhaDoJogador(entry, 'titulares')).toEqual({
       jersey: '10',
       name: 'Camisa Dez',
       position: 'Meia',
@@ -148,12 +158,12 @@ describe('playerRow', () => {
         { clock: "80'", labels: [] },
       ],
     });
-    const reserva = playerRow(entry, 'reservas');
+    const reserva = montarLinhaDoJogador(entry, 'reservas');
     expect(reserva.position).toBe('');
     expect(reserva.lines.map((l) => l.labels.map((x) => x.text))).toEqual([['Gol'], ['Subistituiu:']]);
   });
 
   it('reads an entry with nothing in it as an empty row', () => {
-    expect(playerRow({ plays: 'x' } as never, 'titulares')).toEqual({ jersey: '', name: '', position: '', lines: [] });
+    expect(montarLinhaDoJogador({ plays: 'x' } as never, 'titulares')).toEqual({ jersey: '', name: '', position: '', lines: [] });
   });
 });

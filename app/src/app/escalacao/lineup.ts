@@ -46,7 +46,7 @@ const ICONS = 'assets/imagens/';
 const GREY = '#999';
 
 /** The roster drawn as `side`: the feed's first roster is the home side, its second the away side. */
-export function rosterOf(document: MatchPackage | undefined, side: Side): Roster | undefined {
+export function obterElenco(document: MatchPackage | undefined, side: Side): Roster | undefined {
   const roster = ler(document, 'gamepackageJSON', 'rosters', side === 'home' ? 0 : 1);
   return ehRegistro(roster) ? (roster as Roster) : undefined;
 }
@@ -55,12 +55,12 @@ export function rosterOf(document: MatchPackage | undefined, side: Side): Roster
  * Whether a reply carries any roster to draw. A refresh without one is treated like a failed one: it
  * would otherwise empty both sides of a lineup that is still valid.
  */
-export function hasRosters(document: MatchPackage | undefined): boolean {
+export function temElencos(document: MatchPackage | undefined): boolean {
   return lerLista(ler(document, 'gamepackageJSON', 'rosters')).some(ehRegistro);
 }
 
 /** Starters and substitutes in the feed's order; anything in the roster that is not an entry is dropped. */
-export function splitRoster(roster: Roster | undefined): SplitRoster {
+export function separarElenco(roster: Roster | undefined): SplitRoster {
   const split: SplitRoster = { titulares: [], reservas: [] };
   for (const entry of lerLista(ler(roster, 'roster'))) {
     if (!ehRegistro(entry)) continue;
@@ -70,12 +70,12 @@ export function splitRoster(roster: Roster | undefined): SplitRoster {
 }
 
 /** The side's tint, or empty (untinted) when the roster names no colour. */
-export function teamColour(roster: Roster | undefined): string {
+export function obterCorDoTime(roster: Roster | undefined): string {
   const colour = lerTexto(ler(roster, 'team', 'color')).trim();
   return colour === '' ? '' : `#${colour}`;
 }
 
-export function sideButton(roster: Roster | undefined): SideButton {
+export function montarBotaoDoLado(roster: Roster | undefined): SideButton {
   return {
     logo: lerTexto(ler(roster, 'team', 'logos', 0, 'href')),
     name: lerTexto(ler(roster, 'team', 'displayName')),
@@ -83,7 +83,7 @@ export function sideButton(roster: Roster | undefined): SideButton {
   };
 }
 
-export function playLabels(play: RosterPlay, entry: RosterEntry, inList: LineupList): EventLabel[] {
+export function montarRotulosDaJogada(play: RosterPlay, entry: RosterEntry, inList: LineupList): EventLabel[] {
   const labels: EventLabel[] = [];
   const scored = lerSinal(ler(play, 'didScore'));
   const ownGoal = lerSinal(ler(play, 'ownGoal'));
@@ -106,14 +106,17 @@ export function playLabels(play: RosterPlay, entry: RosterEntry, inList: LineupL
 }
 
 /** What one row shows; only starters show their position. */
-export function playerRow(entry: RosterEntry, inList: LineupList): PlayerRow {
+export function montarLinhaDoJogador(entry: RosterEntry, inList: LineupList): PlayerRow {
   return {
     jersey: lerTexto(ler(entry, 'jersey')),
     name: lerTexto(ler(entry, 'athlete', 'displayName')),
     position: inList === 'titulares' ? lerTexto(ler(entry, 'position', 'displayName')) : '',
     lines: lerLista(ler(entry, 'plays'))
       .filter(ehRegistro)
-      .map((play) => ({ clock: lerTexto(ler(play, 'clock', 'displayValue')), labels: playLabels(play, entry, inList) })),
+      .map((play) => ({
+        clock: lerTexto(ler(play, 'clock', 'displayValue')),
+        labels: montarRotulosDaJogada(play, entry, inList),
+      })),
   };
 }
 

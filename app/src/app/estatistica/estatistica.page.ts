@@ -6,7 +6,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
-import { pastGameBlocks, statisticRows, teamHeading } from './statistics';
+import { montarBlocosDeJogos, montarLinhasDeEstatistica, montarCabecalhoDoTime } from './statistics';
 import { acompanharTela } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { ConteudoRolavel } from '../shared/acessibilidade';
@@ -23,9 +23,9 @@ export class EstatisticaPage {
   protected readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   protected readonly dados = signal<MatchPackage | undefined>(undefined);
 
-  protected readonly times = computed(() => [teamHeading(this.dados(), 1), teamHeading(this.dados(), 0)]);
-  protected readonly estatisticas = computed(() => statisticRows(this.dados()));
-  protected readonly blocos = computed(() => pastGameBlocks(this.dados()));
+  protected readonly times = computed(() => [montarCabecalhoDoTime(this.dados(), 1), montarCabecalhoDoTime(this.dados(), 0)]);
+  protected readonly estatisticas = computed(() => montarLinhasDeEstatistica(this.dados()));
+  protected readonly blocos = computed(() => montarBlocosDeJogos(this.dados()));
 
   constructor() {
     this.buscarEstatistica(this.id);

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { lerComo } from 'placar-feed/readers';
 import { MatchPackage } from 'placar-feed/types';
 import {
-  abbreviation,
-  gameDate,
-  pastGameBlocks,
-  pastGameRow,
-  resultLetter,
-  statisticLabel,
-  statisticRows,
-  teamHeading,
+  obterAbreviacao,
+  formatarDataDoJogo,
+  montarBlocosDeJogos,
+  montarLinhaDeJogo,
+  obterLetraDoResultado,
+  traduzirEstatistica,
+  montarLinhasDeEstatistica,
+  montarCabecalhoDoTime,
 } from './statistics';
 
 const pkg = (gamepackageJSON: unknown) => ({ gamepackageJSON }) as MatchPackage;
@@ -25,7 +25,7 @@ describe('statisticRows', () => {
         ],
       },
     });
-    expect(statisticRows(document)).toEqual([
+    expect(montarLinhasDeEstatistica(document)).toEqual([
       { left: '45%', label: 'POSSE', right: '55%' },
       { left: '', label: 'CHUTES', right: '12' },
       { left: '', label: 'FALTAS', right: '9' },
@@ -36,7 +36,7 @@ describe('statisticRows', () => {
     const document = pkg({
       boxscore: { teams: [{ statistics: [stat('Posse', '60%')] }, { statistics: [stat('Posse', '40%'), stat('Extra', '1')] }] },
     });
-    expect(statisticRows(document)).toEqual([{ left: '40%', label: 'POSSE', right: '60%' }]);
+    expect(montarLinhasDeEstatistica(document)).toEqual([{ left: '40%', label: 'POSSE', right: '60%' }]);
   });
 
   it.each([
@@ -46,13 +46,15 @@ describe('statisticRows', () => {
     pkg({ boxscore: { teams: [{ statistics: [] }] } }),
     pkg({ boxscore: { teams: 'x' } }),
     pkg({ boxscore: { teams: { 0: { statistics: [stat('Posse', '1')] } } } }),
-  ])('has no rows for %j', (document) => expect(statisticRows(document)).toEqual([]));
+  ])('has no rows for %j', (document) => expect(montarLinhasDeEstatistica(document)).toEqual([]));
 
   it('leaves the cells of a malformed entry empty and reads entry 1 without entry 0 nothing', () => {
-    expect(statisticRows(pkg({ boxscore: { teams: [{ statistics: [null, { displayValue: {} }] }, null] } }))).toEqual([
-      { left: '', label: '', right: '' },
-      { left: '', label: '', right: '' },
-    ]);
+    expect(montarLinhasDeEstatistica(pkg({ boxscore: { teams: [{ statistics: [null, { displayValue: {} }] }, null] } }))).toEqual(
+      [
+        { left: '', label: '', right: '' },
+        { left: '', label: '', right: '' },
+      ],
+    );
   });
 });
 
@@ -65,14 +67,14 @@ describe('statisticLabel', () => {
     ['Cartões Vermelhos e Cartões Vermelhos', 'C. VERMELHOS E CARTÕES VERMELHOS'],
     ['Posse de bola', 'POSSE DE BOLA'],
     ['', ''],
-  ])('%j shows as %j', (label, shown) => expect(statisticLabel(label)).toBe(shown));
+  ])('%j shows as %j', (label, shown) => expect(traduzirEstatistica(label)).toBe(shown));
 });
 
 describe('teamHeading', () => {
   it('reads the logo and short name of the given entry, empty when missing', () => {
     const document = pkg({ boxscore: { teams: [{ team: { logo: 'a.png', shortDisplayName: 'Alvorada' } }, {}] } });
-    expect(teamHeading(document, 0)).toEqual({ logo: 'a.png', name: 'Alvorada' });
-    expect(teamHeading(document, 1)).toEqual({ logo: '', name: '' });
+    expect(montarCabecalhoDoTime(document, 0)).toEqual({ logo: 'a.png', name: 'Alvorada' });
+    expect(montarCabecalhoDoTime(document, 1)).toEqual({ logo: '', name: '' });
   });
 });
 
@@ -96,17 +98,17 @@ describe('pastGameRow', () => {
     ['no home team', undefined, '131', false],
     ['reference without id', '131', undefined, false],
   ])('%s: reference at home is %s', (_, homeTeamId, id, atHome) => {
-    const row = pastGameRow(lerComo({ ...game, homeTeamId }), lerComo({ ...reference, id }));
+    const row = montarLinhaDeJogo(lerComo({ ...game, homeTeamId }), lerComo({ ...reference, id }));
     expect(row.home).toEqual(atHome ? own : other);
     expect(row.away).toEqual(atHome ? other : own);
   });
 
   it('shows the score as given and the date as written, without time-zone conversion', () => {
-    expect(pastGameRow(game, reference)).toMatchObject({ score: '2 X 1', date: '07/03/2019' });
+    expect(montarLinhaDeJogo(game, reference)).toMatchObject({ score: '2 X 1', date: '07/03/2019' });
   });
 
   it('leaves every cell empty for a game with nothing in it', () => {
-    expect(pastGameRow(lerComo(null), undefined)).toEqual({
+    expect(montarLinhaDeJogo(lerComo(null), undefined)).toEqual({
       result: undefined,
       home: { abbreviation: '', logo: '' },
       score: '',
@@ -127,14 +129,14 @@ describe('small cells', () => {
     ['toString', undefined],
     [undefined, undefined],
     [1, undefined],
-  ])('result %j', (value, shown) => expect(resultLetter(value)).toEqual(shown));
+  ])('result %j', (value, shown) => expect(obterLetraDoResultado(value)).toEqual(shown));
 
   it.each([
     ['fl', 'FL'],
     ['flame', 'FLA'],
     ['São', 'SÃO'],
     ['', ''],
-  ])('abbreviation %j shows as %j', (value, shown) => expect(abbreviation(value)).toBe(shown));
+  ])('abbreviation %j shows as %j', (value, shown) => expect(obterAbreviacao(value)).toBe(shown));
 
   it.each([
     ['2019-03-07T23:30:00-03:00', '07/03/2019'],
@@ -144,7 +146,7 @@ describe('small cells', () => {
     ['', ''],
     ['ontem', ''],
     ['2019-03T10:00Z', ''],
-  ])('date %j shows as %j', (value, shown) => expect(gameDate(value)).toBe(shown));
+  ])('date %j shows as %j', (value, shown) => expect(formatarDataDoJogo(value)).toBe(shown));
 });
 
 describe('pastGameBlocks', () => {
@@ -157,7 +159,7 @@ describe('pastGameBlocks', () => {
   });
 
   it('gives one block per form entry in feed order, then the first head-to-head entry only', () => {
-    const blocks = pastGameBlocks(
+    const blocks = montarBlocosDeJogos(
       pkg({
         boxscore: {
           form: [
@@ -190,11 +192,11 @@ describe('pastGameBlocks', () => {
     ['events that are not a list', { headToHeadGames: [{ events: {} }] }],
     ['head-to-head that is not a list', { headToHeadGames: { 0: { events: [{}] } } }],
   ])('shows no block at all for %s and no form', (_, gamepackageJSON) => {
-    expect(pastGameBlocks(pkg(gamepackageJSON))).toEqual([]);
+    expect(montarBlocosDeJogos(pkg(gamepackageJSON))).toEqual([]);
   });
 
   it('keeps the article "do" with a missing display name', () => {
-    expect(pastGameBlocks(pkg({ boxscore: { form: [{}] } }))).toEqual([
+    expect(montarBlocosDeJogos(pkg({ boxscore: { form: [{}] } }))).toEqual([
       { heading: 'Últimos jogos do ', withResult: true, rows: [] },
     ]);
   });

@@ -54,27 +54,27 @@ function boxTeam(document: MatchPackage | undefined, index: number): Lido<BoxSco
 }
 
 /** The team over a column of the header: entry 1 of the box score stands on the left, entry 0 on the right. */
-export function teamHeading(document: MatchPackage | undefined, index: 0 | 1): TeamHeading {
+export function montarCabecalhoDoTime(document: MatchPackage | undefined, index: 0 | 1): TeamHeading {
   const team = ler(boxTeam(document, index), 'team');
   return { logo: lerTexto(ler(team, 'logo')), name: lerTexto(ler(team, 'shortDisplayName')) };
 }
 
 /** Entry 0's list alone decides the rows; entry 1 only fills the left cell at the same position. */
-export function statisticRows(document: MatchPackage | undefined): StatisticRow[] {
+export function montarLinhasDeEstatistica(document: MatchPackage | undefined): StatisticRow[] {
   const left = lerLista(ler(boxTeam(document, 1), 'statistics'));
   return lerLista(ler(boxTeam(document, 0), 'statistics')).map((entry, position) => ({
     left: lerTexto(ler(left[position], 'displayValue')),
-    label: statisticLabel(lerTexto(ler(entry, 'label'))),
+    label: traduzirEstatistica(lerTexto(ler(entry, 'label'))),
     right: lerTexto(ler(entry, 'displayValue')),
   }));
 }
 
-export function statisticLabel(label: string): string {
+export function traduzirEstatistica(label: string): string {
   return reescrever(label, LABELS).toUpperCase();
 }
 
 /** Each team's form, in feed order, then the head-to-head block when there is an earlier meeting to show. */
-export function pastGameBlocks(document: MatchPackage | undefined): PastGameBlock[] {
+export function montarBlocosDeJogos(document: MatchPackage | undefined): PastGameBlock[] {
   const blocks = lerLista(ler(document, 'gamepackageJSON', 'boxscore', 'form')).map((entry) => ({
     heading: 'Últimos jogos do ' + lerTexto(ler(entry, 'team', 'displayName')),
     withResult: true,
@@ -87,36 +87,36 @@ export function pastGameBlocks(document: MatchPackage | undefined): PastGameBloc
 
 function pastGameRows(entry: Lido<FormEntry>): PastGameRow[] {
   const reference = ler(entry, 'team');
-  return lerLista(ler(entry, 'events')).map((game) => pastGameRow(game, reference));
+  return lerLista(ler(entry, 'events')).map((game) => montarLinhaDeJogo(game, reference));
 }
 
 /**
  * The sides follow each game's own home and away teams: the reference team is at home only when the game
  * names it as the home team.
  */
-export function pastGameRow(game: Lido<PastGame>, reference: Lido<FormTeam>): PastGameRow {
+export function montarLinhaDeJogo(game: Lido<PastGame>, reference: Lido<FormTeam>): PastGameRow {
   const own = teamSide(reference);
   const opponent = teamSide(ler(game, 'opponent'));
   const atHome = ehMesmoId(ler(game, 'homeTeamId'), ler(reference, 'id'));
   return {
-    result: resultLetter(ler(game, 'gameResult')),
+    result: obterLetraDoResultado(ler(game, 'gameResult')),
     home: atHome ? own : opponent,
     score: score(ler(game, 'homeTeamScore'), ler(game, 'awayTeamScore')),
     away: atHome ? opponent : own,
-    date: gameDate(lerTexto(ler(game, 'gameDate'))),
+    date: formatarDataDoJogo(lerTexto(ler(game, 'gameDate'))),
   };
 }
 
-export function resultLetter(value: unknown): ResultLetter | undefined {
+export function obterLetraDoResultado(value: unknown): ResultLetter | undefined {
   const letter = lerTexto(value);
   return Object.hasOwn(RESULTS, letter) ? { letter, colour: RESULTS[letter] } : undefined;
 }
 
 function teamSide(team: Lido<FormTeam | PastGame['opponent']>): TeamSide {
-  return { abbreviation: abbreviation(lerTexto(ler(team, 'abbreviation'))), logo: lerTexto(ler(team, 'logo')) };
+  return { abbreviation: obterAbreviacao(lerTexto(ler(team, 'abbreviation'))), logo: lerTexto(ler(team, 'logo')) };
 }
 
-export function abbreviation(value: string): string {
+export function obterAbreviacao(value: string): string {
   return Array.from(value).slice(0, 3).join('').toUpperCase();
 }
 
@@ -129,7 +129,7 @@ function score(home: unknown, away: unknown): string {
  * The calendar date as the feed wrote it, reordered to day/month/year. The time part is dropped without
  * any time-zone conversion, so a late-evening game keeps the date the feed gave it.
  */
-export function gameDate(value: string): string {
+export function formatarDataDoJogo(value: string): string {
   const pieces = value.split('T')[0].split('-');
   if (pieces.length !== 3 || pieces.some((piece) => piece === '')) return '';
   const [year, month, day] = pieces;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TeamSearchItem } from 'placar-feed/types';
 import { FollowList } from './follow-list.store';
-import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
+import { ehSeguido, obterEscudo, seguirTime, definirNotificacao, deixarDeSeguir } from './follow-changes';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 
 describe('followed-team changes', () => {
@@ -12,7 +12,7 @@ describe('followed-team changes', () => {
     ['a logo without an address', { logos: [{}] }, ESCUDO_PADRAO],
     ['logos of the wrong type', { logos: 'x' as unknown as [] }, ESCUDO_PADRAO],
   ])('shows %s', (_case, team, image) => {
-    expect(logoOf(team)).toBe(image);
+    expect(obterEscudo(team)).toBe(image);
   });
 
   const list: FollowList = [
@@ -22,24 +22,24 @@ describe('followed-team changes', () => {
   ];
 
   it('compares ids by value', () => {
-    expect(isFollowed(list, 131)).toBe(true);
-    expect(isFollowed(list, '819')).toBe(true);
-    expect(isFollowed(list, '13')).toBe(false);
+    expect(ehSeguido(list, 131)).toBe(true);
+    expect(ehSeguido(list, '819')).toBe(true);
+    expect(ehSeguido(list, '13')).toBe(false);
   });
 
   it('appends a follow at the end with notifications on and the installation id, keeping every item field', () => {
     const item: TeamSearchItem = { id: '6', displayName: 'Vasco', logos: [], uid: 's:600~t:6' };
-    expect(withFollowed(list, item, '')).toEqual([...list, { ...item, device_id: '', notificacao: true }]);
+    expect(seguirTime(list, item, '')).toEqual([...list, { ...item, device_id: '', notificacao: true }]);
     expect(item).not.toHaveProperty('notificacao');
   });
 
   it('takes out every record of the team and keeps the order of the rest', () => {
-    expect(withoutTeam(list, 131)).toEqual([list[1]]);
-    expect(withoutTeam([...list, { id: '7' }], '819').map((r) => r.id)).toEqual(['131', '131', '7']);
+    expect(deixarDeSeguir(list, 131)).toEqual([list[1]]);
+    expect(deixarDeSeguir([...list, { id: '7' }], '819').map((r) => r.id)).toEqual(['131', '131', '7']);
   });
 
   it('sets the flag only on the switched team', () => {
-    const switched = withNotification(list, '819', true);
+    const switched = definirNotificacao(list, '819', true);
     expect(switched.map((r) => r.notificacao)).toEqual([true, true, undefined]);
     expect(list[1]).not.toHaveProperty('notificacao');
   });

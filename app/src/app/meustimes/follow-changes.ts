@@ -4,23 +4,23 @@ import { ler, ehMesmoId, lerTexto } from 'placar-feed/readers';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 
 /** The first logo of a team, or the generic shield when it has none. */
-export function logoOf(team: TeamSearchItem): string {
+export function obterEscudo(team: TeamSearchItem): string {
   return lerTexto(ler(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
-export function isFollowed(list: FollowList, id: FeedId | undefined): boolean {
+export function ehSeguido(list: FollowList, id: FeedId | undefined): boolean {
   return list.some((record) => ehMesmoId(record.id, id));
 }
 
 /** The list with the team appended as a new follow: notifications on, tagged with this installation. */
-export function withFollowed(list: FollowList, item: TeamSearchItem, deviceId: string): FollowList {
+export function seguirTime(list: FollowList, item: TeamSearchItem, deviceId: string): FollowList {
   return [...list, { ...item, device_id: deviceId, notificacao: true }];
 }
 
-export function withoutTeam(list: FollowList, id: FeedId | undefined): FollowList {
+export function deixarDeSeguir(list: FollowList, id: FeedId | undefined): FollowList {
   return list.filter((record) => !ehMesmoId(record.id, id));
 }
 
-export function withNotification(list: FollowList, id: FeedId | undefined, on: boolean): FollowList {
+export function definirNotificacao(list: FollowList, id: FeedId | undefined, on: boolean): FollowList {
   return list.map((record): FollowedTeam => (ehMesmoId(record.id, id) ? { ...record, notificacao: on } : record));
 }

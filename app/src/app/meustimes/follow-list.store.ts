@@ -3,7 +3,7 @@ import { TeamSearchItem } from 'placar-feed/types';
 import { ehIdDeTime } from 'placar-feed/ids';
 import { temCampo, ehRegistro } from 'placar-feed/readers';
 import { AppLog } from '../platform/app-log';
-import { KEY_VALUE_STORE, isAbsent } from '../platform/key-value-store';
+import { KEY_VALUE_STORE, ehAusente } from '../platform/key-value-store';
 
 export const FOLLOW_LIST_KEY = 'meusTimes';
 
@@ -28,7 +28,7 @@ function usableRecords(entry: unknown): FollowList {
 }
 
 /** A stored value that is not a list of records reads as an empty list. */
-export function parseFollowList(stored: string): FollowList {
+export function lerListaSeguida(stored: string): FollowList {
   let value: unknown;
   try {
     value = JSON.parse(stored);
@@ -50,7 +50,7 @@ export class FollowListStore {
 
   /** The stored list; fails with the store's failure (code 2 when nothing is stored). */
   async read(): Promise<FollowList> {
-    return parseFollowList(await this.store.get(FOLLOW_LIST_KEY));
+    return lerListaSeguida(await this.store.get(FOLLOW_LIST_KEY));
   }
 
   write(list: FollowList): Promise<void> {
@@ -72,7 +72,7 @@ export class FollowListStore {
     try {
       return await this.read();
     } catch (failure) {
-      if (isAbsent(failure)) this.writeEmptyIfAbsent();
+      if (ehAusente(failure)) this.writeEmptyIfAbsent();
       return undefined;
     }
   }
@@ -83,7 +83,7 @@ export class FollowListStore {
         await this.store.get(FOLLOW_LIST_KEY);
         return;
       } catch (failure) {
-        if (!isAbsent(failure)) return;
+        if (!ehAusente(failure)) return;
       }
       try {
         await this.write([]);

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushIds } from '../platform/push-client';
 import { FOLLOW_LIST_KEY } from './follow-list.store';
-import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, retryAfterMs } from './follow-sync.service';
+import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, lerEsperaPedidaMs } from './follow-sync.service';
 import { provideSyncUnderTest } from './follow-sync.testing';
 
 class FakePush {
@@ -167,6 +167,6 @@ describe('FollowSyncService', () => {
     ['logo', undefined],
     [null, undefined],
   ])('reads Retry-After %j as %j ms', (header, ms) => {
-    expect(retryAfterMs(header, Date.parse('2026-12-24T12:00:00Z'))).toBe(ms);
+    expect(lerEsperaPedidaMs(header, Date.parse('2026-12-24T12:00:00Z'))).toBe(ms);
   });
 });

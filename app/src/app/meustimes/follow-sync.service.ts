@@ -5,7 +5,7 @@ import { AppLog } from '../platform/app-log';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { APP_SETTINGS } from '../shared/settings.token';
 import { FollowList, FollowListStore } from './follow-list.store';
-import { SyncEntry, syncAddress, syncEntries } from './follow-sync';
+import { SyncEntry, montarEnderecoDaSincronia, montarEntradasDaSincronia } from './follow-sync';
 
 const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
 /** A request that has not answered by then is given up, so it cannot hold back the lists behind it. */
@@ -17,14 +17,14 @@ export const LAST_RETRY_MS = 5 * 60_000;
 export type SyncOutcome = 'stored' | 'retry' | 'unknown-id' | 'refused';
 
 /** A 5xx, 429, a network failure or a time-out is worth sending again; any other 4xx is not. */
-export function outcomeOf(failure: unknown): SyncOutcome {
+export function obterDesfecho(failure: unknown): SyncOutcome {
   if (!(failure instanceof HttpErrorResponse)) return 'retry';
   if (failure.status === 0 || failure.status === 429 || failure.status >= 500) return 'retry';
   return failure.status === 404 ? 'unknown-id' : 'refused';
 }
 
 /** Retry-After in seconds or as an HTTP date, in milliseconds from `now`; undefined when absent or unreadable. */
-export function retryAfterMs(header: string | null, now: number): number | undefined {
+export function lerEsperaPedidaMs(header: string | null, now: number): number | undefined {
   if (header === null || header.trim() === '') return undefined;
   const seconds = Number(header);
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1_000);
@@ -33,7 +33,7 @@ export function retryAfterMs(header: string | null, now: number): number | undef
 }
 
 /** The wait before the `attempt`-th retry in a row: what the server asked for, else doubling up to a cap. */
-export function retryDelayMs(attempt: number, asked: number | undefined): number {
+export function calcularEsperaMs(attempt: number, asked: number | undefined): number {
   return asked ?? Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1), LAST_RETRY_MS);
 }
 
@@ -68,7 +68,7 @@ export class FollowSyncService {
   enviar(list: FollowList, deviceId: string): void {
     this.watchIds();
     if (this.deviceId === '') this.deviceId = deviceId;
-    this.waiting = syncEntries(list);
+    this.waiting = montarEntradasDaSincronia(list);
     this.sendNext();
   }
 
@@ -120,13 +120,13 @@ export class FollowSyncService {
     const deviceId = this.deviceId;
     this.waiting = undefined;
     this.sending = true;
-    const address = syncAddress(this.settings.syncServerBase, entries, deviceId);
+    const address = montarEnderecoDaSincronia(this.settings.syncServerBase, entries, deviceId);
     this.http
       .post(address, null, { headers: SYNC_HEADERS, responseType: 'text' })
       .pipe(timeout(SYNC_TIMEOUT_MS))
       .subscribe({
         next: () => this.settle(entries, deviceId, 'stored', undefined),
-        error: (failure: unknown) => this.settle(entries, deviceId, outcomeOf(failure), failure),
+        error: (failure: unknown) => this.settle(entries, deviceId, obterDesfecho(failure), failure),
       });
   }
 
@@ -144,13 +144,13 @@ export class FollowSyncService {
         this.failures++;
         this.waiting ??= entries;
         const asked =
-          failure instanceof HttpErrorResponse ? retryAfterMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
+          failure instanceof HttpErrorResponse ? lerEsperaPedidaMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
         this.retryTimer = setTimeout(
           () => {
             this.retryTimer = undefined;
             this.sendNext();
           },
-          retryDelayMs(this.failures, asked),
+          calcularEsperaMs(this.failures, asked),
         );
         break;
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FollowList } from './follow-list.store';
-import { syncAddress, syncEntries } from './follow-sync';
+import { montarEnderecoDaSincronia, montarEntradasDaSincronia } from './follow-sync';
 
 /** Reads a sync address back the way the server would. */
 function decoded(address: string): { path: string; keys: string[]; dados: unknown; deviceId: string | null } {
@@ -29,11 +29,15 @@ describe('follow-list sync', () => {
       '[{"id":"2"},{"id":"1","notificacao":true}]',
     ],
   ])('sends %s as the exact JSON text', (_case, list, json) => {
-    expect(JSON.stringify(syncEntries(list))).toBe(json);
+    expect(JSON.stringify(montarEntradasDaSincronia(list))).toBe(json);
   });
 
   it('puts "dados" before "device_id" under /api/user on the base address', () => {
-    const address = syncAddress('https://placar.example.com', syncEntries([{ id: '131', notificacao: true }]), 'abc-1');
+    const address = montarEnderecoDaSincronia(
+      'https://placar.example.com',
+      montarEntradasDaSincronia([{ id: '131', notificacao: true }]),
+      'abc-1',
+    );
     expect(address.startsWith('https://placar.example.com/api/user?dados=')).toBe(true);
     expect(decoded(address)).toEqual({
       path: '/api/user',
@@ -44,14 +48,14 @@ describe('follow-list sync', () => {
   });
 
   it('keeps the same origin when the base is empty', () => {
-    expect(syncAddress('', [], '')).toBe('/api/user?dados=%5B%5D&device_id=');
+    expect(montarEnderecoDaSincronia('', [], '')).toBe('/api/user?dados=%5B%5D&device_id=');
   });
 
   it.each([
     ['São Paulo', "id d'água (*)!"],
     ['a&b=c+d', '+/?#'],
   ])('encodes every reserved character of %s and of the id %s', (name, deviceId) => {
-    const address = syncAddress('', [{ id: name }], deviceId);
+    const address = montarEnderecoDaSincronia('', [{ id: name }], deviceId);
     const query = address.slice(address.indexOf('?') + 1);
     expect(query).toMatch(/^dados=[A-Za-z0-9\-._~%]*&device_id=[A-Za-z0-9\-._~%]*$/);
     expect(decoded(address).dados).toEqual([{ id: name }]);

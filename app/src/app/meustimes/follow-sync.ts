@@ -10,14 +10,14 @@ export interface SyncEntry {
   notificacao?: unknown;
 }
 
-export function syncEntries(list: FollowList): SyncEntry[] {
+export function montarEntradasDaSincronia(list: FollowList): SyncEntry[] {
   return list.map((record) =>
     temCampo(record, 'notificacao') ? { id: record.id, notificacao: record.notificacao } : { id: record.id },
   );
 }
 
 /** The sync address: "dados" before "device_id", both encoded so the server decodes exactly what was sent. */
-export function syncAddress(base: string, entries: SyncEntry[], deviceId: string): string {
+export function montarEnderecoDaSincronia(base: string, entries: SyncEntry[], deviceId: string): string {
   return (
     `${base}${SYNC_PATH}?dados=${codificarValorDaConsulta(JSON.stringify(entries))}` +
     `&device_id=${codificarValorDaConsulta(deviceId)}`

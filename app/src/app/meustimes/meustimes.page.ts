@@ -9,16 +9,16 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { SearchbarCustomEvent, ToggleCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { AppLog } from '../platform/app-log';
-import { isAbsent } from '../platform/key-value-store';
+import { ehAusente } from '../platform/key-value-store';
 import { PUSH_CLIENT, PushIds } from '../platform/push-client';
 import { lerSinal, lerTexto } from 'placar-feed/readers';
 import { TeamSearchItem } from 'placar-feed/types';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
 import { FollowList, FollowListStore, FollowedTeam } from './follow-list.store';
-import { isFollowed, logoOf, withFollowed, withNotification, withoutTeam } from './follow-changes';
-import { syncEntries } from './follow-sync';
+import { ehSeguido, obterEscudo, seguirTime, definirNotificacao, deixarDeSeguir } from './follow-changes';
+import { montarEntradasDaSincronia } from './follow-sync';
 import { FollowSyncService } from './follow-sync.service';
-import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
+import { NO_RESULTS, SearchState, ehRetida, obterResultados, mostraNenhumResultado } from './team-search';
 import { acompanharTela } from '../shared/vida-da-tela';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
@@ -47,11 +47,11 @@ export class MeustimesPage implements ViewDidEnter {
   protected readonly stringBusca = signal('');
   readonly token = signal('');
 
-  protected readonly resultados = computed(() => resultItems(this.times()));
-  protected readonly semResultado = computed(() => showsNoMatch(this.times(), this.pesquisa()));
-  protected readonly buscaExibida = computed(() => isHeld(this.times()));
+  protected readonly resultados = computed(() => obterResultados(this.times()));
+  protected readonly semResultado = computed(() => mostraNenhumResultado(this.times(), this.pesquisa()));
+  protected readonly buscaExibida = computed(() => ehRetida(this.times()));
   protected readonly escudo = ESCUDO_PADRAO;
-  protected readonly logoOf = logoOf;
+  protected readonly obterEscudo = obterEscudo;
   protected readonly nome = (team: TeamSearchItem): string => lerTexto(team.displayName);
   protected readonly notificando = (record: FollowedTeam): boolean => lerSinal(record.notificacao);
 
@@ -128,14 +128,14 @@ export class MeustimesPage implements ViewDidEnter {
       } catch (failure) {
         this.logger.log('Deu erro.');
         // Only an empty store may start a fresh list: any other failure could hide teams still stored.
-        if (isAbsent(failure) && (await this.store([{ ...item }]))) this.reload();
+        if (ehAusente(failure) && (await this.store([{ ...item }]))) this.reload();
         return;
       }
-      if (isFollowed(list, item.id)) {
+      if (ehSeguido(list, item.id)) {
         if (this.aberta()) this.presentToast().catch((failure: unknown) => this.logger.log(failure));
         return;
       }
-      const next = withFollowed(list, item, this.token());
+      const next = seguirTime(list, item, this.token());
       this.enviarDados(next);
       if (!(await this.store(next))) return;
       this.searches.invalidar();
@@ -150,7 +150,7 @@ export class MeustimesPage implements ViewDidEnter {
     this.followList.change(async () => {
       const list = await this.readForChange();
       if (!list) return;
-      const next = withoutTeam(list, registro.id);
+      const next = deixarDeSeguir(list, registro.id);
       this.enviarDados(next);
       if (await this.store(next)) this.reload();
     });
@@ -164,11 +164,11 @@ export class MeustimesPage implements ViewDidEnter {
     const on = event.detail.checked;
     this.logger.log(on);
     if (on) this.askForSystemNotifications();
-    this.exibirSalvo.update((list) => withNotification(list, registro.id, on));
+    this.exibirSalvo.update((list) => definirNotificacao(list, registro.id, on));
     this.followList.change(async () => {
       const list = await this.readForChange();
       if (!list) return;
-      const next = withNotification(list, registro.id, on);
+      const next = definirNotificacao(list, registro.id, on);
       this.enviarDados(next);
       await this.store(next);
     });
@@ -190,7 +190,7 @@ export class MeustimesPage implements ViewDidEnter {
    */
   protected enviarDados(list: FollowList): void {
     this.sync.enviar(list, this.token());
-    this.logger.log('Enviou dados.', syncEntries(list));
+    this.logger.log('Enviou dados.', montarEntradasDaSincronia(list));
   }
 
   /** Asked on a follow or a switch turned on, never at start-up; a refusal changes nothing else. */

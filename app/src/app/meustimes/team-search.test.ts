@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RESULTS, SearchState, isHeld, resultItems, showsNoMatch } from './team-search';
+import { NO_RESULTS, SearchState, ehRetida, obterResultados, mostraNenhumResultado } from './team-search';
 
 describe('team search state', () => {
   it.each<[string, SearchState, boolean, boolean, number]>([
@@ -12,12 +12,12 @@ describe('team search state', () => {
     ['items that are not records', { count: 3, items: [null, 'x', { id: '9' }] as never }, true, false, 1],
     ['items of the wrong type', { count: 1, items: {} as never }, true, false, 0],
   ])('%s', (_case, times, pesquisa, noMatch, rows) => {
-    expect(showsNoMatch(times, pesquisa)).toBe(noMatch);
-    expect(resultItems(times)).toHaveLength(rows);
+    expect(mostraNenhumResultado(times, pesquisa)).toBe(noMatch);
+    expect(obterResultados(times)).toHaveLength(rows);
   });
 
   it('shows no "no match" line before the search was made', () => {
-    expect(showsNoMatch({ count: 0, items: [] }, false)).toBe(false);
-    expect(isHeld({ count: 0, items: [] })).toBe(true);
+    expect(mostraNenhumResultado({ count: 0, items: [] }, false)).toBe(false);
+    expect(ehRetida({ count: 0, items: [] })).toBe(true);
   });
 });

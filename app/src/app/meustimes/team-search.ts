@@ -7,14 +7,14 @@ export type SearchState = SearchDocument | readonly [];
 export const NO_RESULTS: SearchState = [];
 
 /** A document counts as held once it carries `items`; anything else shows no results. */
-export function isHeld(times: SearchState): boolean {
+export function ehRetida(times: SearchState): boolean {
   return temCampo(times, 'items');
 }
 
-export function resultItems(times: SearchState): TeamSearchItem[] {
-  return isHeld(times) ? lerLista(ler(times, 'items')).filter((item): item is TeamSearchItem => ehRegistro(item)) : [];
+export function obterResultados(times: SearchState): TeamSearchItem[] {
+  return ehRetida(times) ? lerLista(ler(times, 'items')).filter((item): item is TeamSearchItem => ehRegistro(item)) : [];
 }
 
-export function showsNoMatch(times: SearchState, pesquisa: boolean): boolean {
-  return pesquisa && isHeld(times) && lerTexto(ler(times, 'count')) === '0';
+export function mostraNenhumResultado(times: SearchState, pesquisa: boolean): boolean {
+  return pesquisa && ehRetida(times) && lerTexto(ler(times, 'count')) === '0';
 }

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 /** The store's code for "nothing is stored under this key". */
 export const ABSENT_CODE = 2;
@@ -15,7 +15,7 @@ export class StoreFailure extends Error {
   }
 }
 
-export function isAbsent(failure: unknown): boolean {
+export function ehAusente(failure: unknown): boolean {
   return failure instanceof StoreFailure && failure.code === ABSENT_CODE;
 }
 
@@ -73,5 +73,5 @@ export class WebStore implements KeyValueStore {
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new PreferencesStore() : new WebStore()),
+  factory: () => (ehCascaNativa() ? new PreferencesStore() : new WebStore()),
 });

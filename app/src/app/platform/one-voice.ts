@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 /**
  * Decides which window of the app announces a pushed message, so a device speaks each event once however
@@ -122,5 +122,5 @@ export class PhoneOneVoice implements OneVoice {
 
 export const ONE_VOICE = new InjectionToken<OneVoice>('ONE_VOICE', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new PhoneOneVoice() : new WebOneVoice()),
+  factory: () => (ehCascaNativa() ? new PhoneOneVoice() : new WebOneVoice()),
 });

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 export interface OrientationLock {
   lockPortrait(): Promise<void>;
@@ -28,5 +28,5 @@ class WebOrientationLock implements OrientationLock {
 
 export const ORIENTATION_LOCK = new InjectionToken<OrientationLock>('ORIENTATION_LOCK', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new CapacitorOrientationLock() : new WebOrientationLock()),
+  factory: () => (ehCascaNativa() ? new CapacitorOrientationLock() : new WebOrientationLock()),
 });

@@ -5,7 +5,7 @@ import { CapacitorFeedHttp, phoneFeedBases } from './feed-http.capacitor';
 import { INTERSTITIAL_ADS } from './interstitial-ad';
 import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { WebInterstitialAds } from './interstitial-ad.web';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 import { PUSH_CLIENT } from './push-client';
 import { CapacitorPushClient } from './push-client.capacitor';
 import { WebPushClient } from './push-client.web';
@@ -17,14 +17,14 @@ export function provideDeviceServices(): Provider[] {
     { provide: FEED_BASES, useFactory: () => phoneFeedBases(inject(APP_SETTINGS)) },
   ];
   return [
-    ...(isNativeShell() ? phoneFeed : []),
+    ...(ehCascaNativa() ? phoneFeed : []),
     {
       provide: PUSH_CLIENT,
-      useFactory: () => (isNativeShell() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)),
+      useFactory: () => (ehCascaNativa() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)),
     },
     {
       provide: INTERSTITIAL_ADS,
-      useFactory: () => (isNativeShell() ? new AdMobInterstitialAds() : new WebInterstitialAds()),
+      useFactory: () => (ehCascaNativa() ? new AdMobInterstitialAds() : new WebInterstitialAds()),
     },
   ];
 }

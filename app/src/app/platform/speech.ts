@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 export interface SpeechRequest {
   text: string;
@@ -39,5 +39,5 @@ class WebSpeech implements SpeechEngine {
 
 export const SPEECH_ENGINE = new InjectionToken<SpeechEngine>('SPEECH_ENGINE', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new CapacitorSpeech() : new WebSpeech()),
+  factory: () => (ehCascaNativa() ? new CapacitorSpeech() : new WebSpeech()),
 });

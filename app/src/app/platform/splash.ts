@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 export interface Splash {
   hide(): Promise<void>;
@@ -21,5 +21,5 @@ class WebSplash implements Splash {
 
 export const SPLASH = new InjectionToken<Splash>('SPLASH', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new CapacitorSplash() : new WebSplash()),
+  factory: () => (ehCascaNativa() ? new CapacitorSplash() : new WebSplash()),
 });

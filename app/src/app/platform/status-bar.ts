@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { isNativeShell } from './native';
+import { ehCascaNativa } from './native';
 
 export interface StatusBarControl {
   /** Light text and icons, for the app's dark headers. */
@@ -39,5 +39,5 @@ class WebStatusBar implements StatusBarControl {
 
 export const STATUS_BAR = new InjectionToken<StatusBarControl>('STATUS_BAR', {
   providedIn: 'root',
-  factory: () => (isNativeShell() ? new CapacitorStatusBar() : new WebStatusBar()),
+  factory: () => (ehCascaNativa() ? new CapacitorStatusBar() : new WebStatusBar()),
 });
