@@ -183,6 +183,8 @@ export interface ListenerOptions {
   log: Log;
   /** Another process stored this installation's follow list. */
   onFollowListChanged: (installationId: string) => Promise<void>;
+  /** The connection came back: follow-list changes announced while it was down were not heard. */
+  onReconnected: () => Promise<void>;
   retryMs?: number;
 }
 
@@ -201,6 +203,7 @@ export class PostgresEventFeed implements EventFeed {
   #busy = false;
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
+  #heardBefore = false;
 
   constructor(options: ListenerOptions) {
     this.#options = options;
@@ -262,6 +265,13 @@ export class PostgresEventFeed implements EventFeed {
       return;
     }
     this.#client = client;
+    if (this.#heardBefore) {
+      // Before the missed events are read, so that they reach whoever started following meanwhile.
+      await this.#options
+        .onReconnected()
+        .catch((error: unknown) => this.#options.log.warn({ err: error }, 'follow lists not re-read after reconnecting'));
+    }
+    this.#heardBefore = true;
     this.#catchUp();
   }
 

@@ -14,7 +14,7 @@ import { openStorage } from './db/connect.ts';
 import { DeliveryWorker } from './delivery.ts';
 import { EventLog, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
 import { type Log, SERVER_LOGGER_OPTIONS } from './log.ts';
-import { notifiedTeamsOf } from './store.ts';
+import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
 import { Notifier } from './notifier.ts';
@@ -152,6 +152,11 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         // A sync handled by another process: this one's index of live followers must learn it too.
         onFollowListChanged: async (installationId) => {
           if (live.has(installationId)) live.followListChanged(installationId, await notifiedTeamsOf(db, installationId));
+        },
+        onReconnected: async () => {
+          const ids = live.installationIds();
+          const teams = await notifiedTeamsByInstallation(db, ids);
+          for (const id of ids) live.followListChanged(id, teams.get(id) ?? []);
         },
       })
     : new InProcessEventFeed(events);

@@ -52,6 +52,11 @@ export class LiveChannels {
     return this.#streams.has(installationId);
   }
 
+  /** Installations with an open stream here or one being opened. */
+  installationIds(): string[] {
+    return [...new Set([...this.#streams.keys(), ...this.#opening.keys()])];
+  }
+
   /**
    * Adds the stream once the installation's notified teams are known. A follow list committed during the read
    * wins over what the read answers. `begin` writes the stream's head once the installation is listening, so a

@@ -50,6 +50,21 @@ export async function notifiedTeamsOf(db: Db, installationId: string): Promise<s
   return rows.map((row) => row.team_id);
 }
 
+/** The notified teams of each installation in `installationIds` (those without any are left out). */
+export async function notifiedTeamsByInstallation(db: Db, installationIds: readonly string[]): Promise<Map<string, string[]>> {
+  const teams = new Map<string, string[]>();
+  for (let start = 0; start < installationIds.length; start += 1_000) {
+    const rows = await db
+      .selectFrom('follows')
+      .select(['installation_id', 'team_id'])
+      .where('installation_id', 'in', installationIds.slice(start, start + 1_000))
+      .where('notify', '=', 1)
+      .execute();
+    for (const row of rows) teams.set(row.installation_id, [...(teams.get(row.installation_id) ?? []), row.team_id]);
+  }
+  return teams;
+}
+
 export type PushTarget = { id: string; channel: 'webpush'; subscription: WebPushSubscription } | { id: string; channel: 'phone' };
 
 export interface PushAudienceOptions {

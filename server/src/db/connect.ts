@@ -33,7 +33,13 @@ function postgresUrl(settings: DatabaseSettings): string | undefined {
 }
 
 function postgresPool(url: string, max: number, log: Log | undefined): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    // A delivery batch holds its claimed rows locked while it sends (at most 16 at a time, 10 s each): a
+    // process that stops answering inside it must let them go, so another worker can deliver them.
+    idle_in_transaction_session_timeout: 120_000,
+  });
   // An idle connection dropped by the server is reported here; unheard, it would end the process.
   pool.on('error', (error) => log?.error({ err: error }, 'database connection lost'));
   return pool;
