@@ -1,53 +1,63 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import {
+  type ColumnBuilderCallback,
+  type ColumnDataType,
+  type CreateTableBuilder,
+  type Kysely,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
+
+/** A column of a new table: name, type and, where it declares more than its type, what it declares. */
+type Coluna = readonly [nome: string, tipo: ColumnDataType, declarar?: ColumnBuilderCallback];
+
+const chave: ColumnBuilderCallback = (c) => c.primaryKey();
+
+/** Columns of one type that must hold a value, in the order given. */
+function obrigatorias(tipo: ColumnDataType, ...nomes: string[]): Coluna[] {
+  return nomes.map((nome) => [nome, tipo, (c) => c.notNull()]);
+}
+
+/** Adds the columns exactly in the order given: the order is part of the schema stored databases already have. */
+function criarTabela(db: Kysely<unknown>, nome: string, colunas: readonly Coluna[]): CreateTableBuilder<string, string> {
+  let tabela: CreateTableBuilder<string, string> = db.schema.createTable(nome);
+  for (const [coluna, tipo, declarar] of colunas) tabela = tabela.addColumn(coluna, tipo, declarar);
+  return tabela;
+}
 
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('installations')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'installations', [
+        ['id', 'text', chave],
+        ...obrigatorias('text', 'kind', 'created_at', 'updated_at'),
+      ]).execute();
 
-      await db.schema
-        .createTable('follows')
-        .addColumn('installation_id', 'text', (c) => c.notNull().references('installations.id').onDelete('cascade'))
-        .addColumn('team_id', 'text', (c) => c.notNull())
-        .addColumn('notify', 'integer', (c) => c.notNull())
-        .addColumn('position', 'integer', (c) => c.notNull())
+      await criarTabela(db, 'follows', [
+        ['installation_id', 'text', (c) => c.notNull().references('installations.id').onDelete('cascade')],
+        ...obrigatorias('text', 'team_id'),
+        ...obrigatorias('integer', 'notify', 'position'),
+      ])
         .addPrimaryKeyConstraint('follows_pk', ['installation_id', 'team_id'])
         .execute();
       await db.schema.createIndex('follows_team_idx').on('follows').columns(['team_id', 'notify']).execute();
 
-      await db.schema
-        .createTable('webpush_subscriptions')
-        .addColumn('installation_id', 'text', (c) => c.primaryKey().references('installations.id').onDelete('cascade'))
-        .addColumn('endpoint', 'text', (c) => c.notNull())
-        .addColumn('p256dh', 'text', (c) => c.notNull())
-        .addColumn('auth', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'webpush_subscriptions', [
+        ['installation_id', 'text', (c) => c.primaryKey().references('installations.id').onDelete('cascade')],
+        ...obrigatorias('text', 'endpoint', 'p256dh', 'auth', 'created_at'),
+      ]).execute();
 
-      await db.schema
-        .createTable('match_states')
-        .addColumn('match_id', 'text', (c) => c.primaryKey())
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('home_id', 'text', (c) => c.notNull())
-        .addColumn('away_id', 'text', (c) => c.notNull())
-        .addColumn('home_score', 'integer', (c) => c.notNull())
-        .addColumn('away_score', 'integer', (c) => c.notNull())
-        .addColumn('seen_at', 'text', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'match_states', [
+        ['match_id', 'text', chave],
+        ...obrigatorias('text', 'status', 'home_id', 'away_id'),
+        ...obrigatorias('integer', 'home_score', 'away_score'),
+        ...obrigatorias('text', 'seen_at'),
+      ]).execute();
 
-      await db.schema
-        .createTable('announced_events')
-        .addColumn('event_key', 'text', (c) => c.primaryKey())
-        .addColumn('match_id', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'announced_events', [
+        ['event_key', 'text', chave],
+        ...obrigatorias('text', 'match_id', 'created_at'),
+      ]).execute();
     },
   },
   '0002_goal_rounds': {
@@ -85,54 +95,41 @@ const migrations: Record<string, Migration> = {
   '0005_event_log': {
     async up(db: Kysely<unknown>) {
       const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      const sequencial = postgres ? 'serial' : 'integer';
+      const chaveSequencial: ColumnBuilderCallback = (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement());
       // One global order of everything announced: live-channel frames carry it, and a reconnecting client
       // names the last one it saw.
-      await db.schema
-        .createTable('events')
-        .addColumn('seq', postgres ? 'serial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
-        .addColumn('event_key', 'text', (c) => c.notNull().unique())
-        .addColumn('match_id', 'text', (c) => c.notNull())
-        .addColumn('home_id', 'text', (c) => c.notNull())
-        .addColumn('away_id', 'text', (c) => c.notNull())
-        .addColumn('message', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'events', [
+        ['seq', sequencial, chaveSequencial],
+        ['event_key', 'text', (c) => c.notNull().unique()],
+        ...obrigatorias('text', 'match_id', 'home_id', 'away_id', 'message', 'created_at'),
+      ]).execute();
       await db.schema.createIndex('events_created_idx').on('events').column('created_at').execute();
 
-      await db.schema
-        .createTable('deliveries')
-        .addColumn('id', postgres ? 'serial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
-        .addColumn('event_seq', 'integer', (c) => c.notNull().references('events.seq').onDelete('cascade'))
-        .addColumn('installation_id', 'text', (c) => c.notNull().references('installations.id').onDelete('cascade'))
-        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('due_at', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'text', (c) => c.notNull())
+      await criarTabela(db, 'deliveries', [
+        ['id', sequencial, chaveSequencial],
+        ['event_seq', 'integer', (c) => c.notNull().references('events.seq').onDelete('cascade')],
+        ['installation_id', 'text', (c) => c.notNull().references('installations.id').onDelete('cascade')],
+        ['attempts', 'integer', (c) => c.notNull().defaultTo(0)],
+        ...obrigatorias('text', 'due_at', 'expires_at'),
+      ])
         .addUniqueConstraint('deliveries_once', ['event_seq', 'installation_id'])
         .execute();
       await db.schema.createIndex('deliveries_due_idx').on('deliveries').columns(['due_at', 'id']).execute();
 
-      await db.schema
-        .createTable('presence')
-        .addColumn('installation_id', 'text', (c) => c.notNull())
-        .addColumn('process_id', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'text', (c) => c.notNull())
+      await criarTabela(db, 'presence', obrigatorias('text', 'installation_id', 'process_id', 'expires_at'))
         .addPrimaryKeyConstraint('presence_pk', ['installation_id', 'process_id'])
         .execute();
       await db.schema.createIndex('presence_process_idx').on('presence').column('process_id').execute();
 
-      await db.schema
-        .createTable('rate_limits')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('hits', 'integer', (c) => c.notNull())
-        .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'rate_limits', [
+        ['key', 'text', chave],
+        ...obrigatorias('integer', 'hits'),
+        ...obrigatorias('bigint', 'window_ends_at'),
+      ]).execute();
 
       // Raised by each process that becomes the notifier; a deposed one, still running, can then write nothing.
-      await db.schema
-        .createTable('notifier_term')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('term', 'integer', (c) => c.notNull())
-        .execute();
+      await criarTabela(db, 'notifier_term', [['id', 'integer', chave], ...obrigatorias('integer', 'term')]).execute();
       await sql`INSERT INTO notifier_term (id, term) VALUES (1, 0)`.execute(db);
 
       // When each team (with notifications on) joined the list: a replay never reaches back before it.
