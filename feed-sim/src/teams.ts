@@ -27,13 +27,13 @@ interface PoolSource {
   rows: string;
 }
 
+/** Keeps a pool's facts on one line right above its rows: definirGrupo('bra1', 1001, 'pt', 'Brasil')`rows`. */
+const definirGrupo =
+  (key: PoolKey, firstId: number, names: NameStock, country: string) =>
+  ([rows = '']: TemplateStringsArray): PoolSource => ({ key, firstId, names, country, rows });
+
 const sources: PoolSource[] = [
-  {
-    key: 'bra1',
-    firstId: 1001,
-    names: 'pt',
-    country: 'Brasil',
-    rows: `
+  definirGrupo('bra1', 1001, 'pt', 'Brasil')`
 Flamengo||FLA|c8102e|000000
 Palmeiras||PAL|006437|ffffff
 São Paulo||SAO|e30613|000000
@@ -54,13 +54,7 @@ Vitória||VIT|e30613|000000
 Juventude||JUV|00843d|ffffff
 Sport||SPT|d71920|000000
 Ceará||CEA|000000|ffffff`,
-  },
-  {
-    key: 'bra2',
-    firstId: 1101,
-    names: 'pt',
-    country: 'Brasil',
-    rows: `
+  definirGrupo('bra2', 1101, 'pt', 'Brasil')`
 Goiás||GOI|006b3f|ffffff
 Coritiba||CFC|00533e|ffffff
 Chapecoense||CHA|00a651|ffffff
@@ -81,13 +75,7 @@ Vila Nova||VNO|c8102e|ffffff
 Botafogo-SP||BSP|d2232a|000000
 Amazonas||AMZ|f2c500|000000|empty
 Athletic Club MG|Athletic-MG|ATH|000000|f2c500`,
-  },
-  {
-    key: 'bra3',
-    firstId: 1201,
-    names: 'pt',
-    country: 'Brasil',
-    rows: `
+  definirGrupo('bra3', 1201, 'pt', 'Brasil')`
 Náutico||NAU|d2232a|ffffff
 Santa Cruz||STC|d2232a|000000
 ABC||ABC|000000|ffffff
@@ -108,13 +96,7 @@ Tombense||TOM|d2232a|ffffff|empty
 Floresta||FLO|00843d|ffffff|missing
 Aparecidense||APA|005baa|ffffff|missing
 Portuguesa||POR|d2232a|00843d`,
-  },
-  {
-    key: 'eng',
-    firstId: 301,
-    names: 'en',
-    country: 'Inglaterra',
-    rows: `
+  definirGrupo('eng', 301, 'en', 'Inglaterra')`
 Arsenal||ARS|ef0107|ffffff
 Aston Villa||AVL|670e36|95bfe5
 Bournemouth||BOU|da291c|000000
@@ -135,13 +117,7 @@ Wolverhampton Wanderers|Wolves|WOL|fdb913|231f20
 Leeds United|Leeds|LEE|ffffff|1d428a
 Burnley||BUR|6c1d45|99d6ea
 Sunderland||SUN|eb172b|ffffff`,
-  },
-  {
-    key: 'esp',
-    firstId: 401,
-    names: 'es',
-    country: 'Espanha',
-    rows: `
+  definirGrupo('esp', 401, 'es', 'Espanha')`
 Real Madrid||RMA|febe10|00529f
 Barcelona||BAR|a50044|004d98
 Atlético de Madrid|Atlético|ATM|cb3524|272e61
@@ -162,13 +138,7 @@ Espanyol||ESP|007fc8|ffffff
 Elche||ELC|05642c|ffffff
 Levante||LEV|b4053f|004d98
 Real Oviedo|Oviedo|OVI|0b5dab|ffffff`,
-  },
-  {
-    key: 'ita',
-    firstId: 501,
-    names: 'it',
-    country: 'Itália',
-    rows: `
+  definirGrupo('ita', 501, 'it', 'Itália')`
 Internazionale|Inter|INT|010e80|000000
 Milan||MIL|fb090b|000000
 Juventus||JUV|000000|ffffff
@@ -189,13 +159,7 @@ Hellas Verona|Verona|VER|005395|ffe500
 Sassuolo||SAS|00a752|000000
 Pisa||PIS|000000|1d3a8a
 Cremonese||CRE|a71930|9e9e9e`,
-  },
-  {
-    key: 'ger',
-    firstId: 601,
-    names: 'de',
-    country: 'Alemanha',
-    rows: `
+  definirGrupo('ger', 601, 'de', 'Alemanha')`
 Bayern de Munique|Bayern|BAY|dc052d|0066b2
 Borussia Dortmund|Dortmund|BVB|fde100|000000
 RB Leipzig|Leipzig|RBL|dd0741|001f47
@@ -214,13 +178,7 @@ Heidenheim||HDH|e2001a|003b79
 St. Pauli||STP|6f4e37|ffffff
 Colônia||KOE|ed1c24|ffffff
 Hamburgo||HSV|0a3f86|ffffff`,
-  },
-  {
-    key: 'fra',
-    firstId: 701,
-    names: 'fr',
-    country: 'França',
-    rows: `
+  definirGrupo('fra', 701, 'fr', 'França')`
 Paris Saint-Germain|PSG|PSG|004170|da291c
 Olympique de Marseille|Olympique|OM|2faee0|ffffff
 Lyon||OL|ffffff|da0812
@@ -239,13 +197,7 @@ Le Havre||HAC|1f3f77|8ab7e9
 Lorient||FCL|f58113|000000
 Metz||FCM|7a1f2b|ffffff
 Paris FC||PFC|132257|ffffff`,
-  },
-  {
-    key: 'por',
-    firstId: 801,
-    names: 'pt',
-    country: 'Portugal',
-    rows: `
+  definirGrupo('por', 801, 'pt', 'Portugal')`
 Benfica||BEN|e20e0e|ffffff
 Porto||POR|00428c|ffffff
 Sporting||SCP|008057|ffffff
@@ -258,13 +210,7 @@ Estoril||EST|f6d000|005baa
 Casa Pia||CPA|000000|ffffff
 Rio Ave||RAV|00843d|ffffff
 Arouca||ARO|f6d000|005baa`,
-  },
-  {
-    key: 'arg',
-    firstId: 901,
-    names: 'es',
-    country: 'Argentina',
-    rows: `
+  definirGrupo('arg', 901, 'es', 'Argentina')`
 Boca Juniors||BOC|103f79|f3b229
 River Plate||RIV|eb192f|ffffff
 Racing Club|Racing|RAC|6cace4|ffffff
@@ -281,13 +227,7 @@ Huracán||HUR|ffffff|e30613
 Defensa y Justicia||DYJ|f6d000|00843d
 Belgrano||BEL|5bc2e7|ffffff
 Godoy Cruz||GOD|0a3f86|ffffff`,
-  },
-  {
-    key: 'sam',
-    firstId: 951,
-    names: 'es',
-    country: 'América do Sul',
-    rows: `
+  definirGrupo('sam', 951, 'es', 'América do Sul')`
 Peñarol||PEN|f6d000|000000
 Nacional||NAC|ffffff|0a3f86
 Defensor Sporting|Defensor|DEF|5b2c86|ffffff
@@ -312,13 +252,7 @@ The Strongest||STR|f6d000|000000
 Always Ready||ARE|ffffff|e30613|missing
 Caracas||CAR|7a1f2b|ffffff
 Deportivo Táchira|Táchira|TAC|f6d000|000000|empty`,
-  },
-  {
-    key: 'other',
-    firstId: 1301,
-    names: 'en',
-    country: 'Outros',
-    rows: `
+  definirGrupo('other', 1301, 'en', 'Outros')`
 Ajax||AJA|d2122e|ffffff
 PSV Eindhoven|PSV|PSV|ed1c24|ffffff
 Feyenoord||FEY|e30613|ffffff
@@ -333,7 +267,6 @@ Guadalajara|Chivas|GDL|cd1f2d|0a3f86
 Monterrey||MTY|0a2c5a|ffffff
 Al-Hilal||HIL|0a3f86|ffffff
 Al-Nassr||NAS|f6d000|0a3f86`,
-  },
 ];
 
 function build(): Team[] {
