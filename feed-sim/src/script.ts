@@ -234,18 +234,18 @@ export function buildScript(seed: string, plan: MatchPlan): MatchScript {
     }
   }
 
-  const fillers: ReadonlyArray<[PlayKind, number, number]> = [
-    ['Escanteio', 6, 12],
-    ['Chute no gol', 3, 8],
-    ['Chute para fora', 4, 10],
-    ['Chute bloqueado', 2, 6],
-    ['Shot Hit Woodwork', 0, 2],
-    ['Falta', 10, 18],
-    ['Impedimento', 1, 5],
-    ['Handeibol', 0, 2],
-    ['Cartão amarelo', 1, 6],
+  const fillers: ReadonlyArray<{ kind: PlayKind; min: number; max: number }> = [
+    { kind: 'Escanteio', min: 6, max: 12 },
+    { kind: 'Chute no gol', min: 3, max: 8 },
+    { kind: 'Chute para fora', min: 4, max: 10 },
+    { kind: 'Chute bloqueado', min: 2, max: 6 },
+    { kind: 'Shot Hit Woodwork', min: 0, max: 2 },
+    { kind: 'Falta', min: 10, max: 18 },
+    { kind: 'Impedimento', min: 1, max: 5 },
+    { kind: 'Handeibol', min: 0, max: 2 },
+    { kind: 'Cartão amarelo', min: 1, max: 6 },
   ];
-  for (const [kind, min, max] of fillers) {
+  for (const { kind, min, max } of fillers) {
     const count = randomInt(rng, min, max);
     for (let i = 0; i < count; i++) {
       const moment = anyMoment();
