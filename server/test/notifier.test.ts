@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
 import { EventLog, type PublishedEvent } from '../src/event-log.ts';
-import { feedDate, Notifier, scorePanelUrl } from '../src/notifier.ts';
+import { feedDate, Notifier, type NotifierOptions, scorePanelUrl } from '../src/notifier.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { createInstallation } from '../src/store.ts';
 import { type FakeMatch, scorePanel, scorePanelOf } from './fakes.ts';
@@ -21,6 +21,9 @@ interface Sent {
   to: string[];
   message: PushMessage;
 }
+
+/** The panel's state of the match at one poll: status, score and, where the panel has one, its clock in seconds. */
+type Poll = [status: FakeMatch['status'], home: number, away: number, clock?: number];
 
 describe('notifier', () => {
   let dir: ReturnType<typeof tempDir>;
@@ -52,9 +55,8 @@ describe('notifier', () => {
     return sent;
   }
 
-  function notifier(overrides: { maxPanelBytes?: number } = {}) {
+  function notifier(overrides: Partial<Pick<NotifierOptions, 'maxPanelBytes' | 'feedBase' | 'fetch' | 'now'>> = {}) {
     return new Notifier({
-      maxPanelBytes: overrides.maxPanelBytes,
       db,
       feedBase: 'http://feed.test',
       timeZone: 'America/Sao_Paulo',
@@ -62,11 +64,22 @@ describe('notifier', () => {
       log: silentLog,
       fetch: () => feed(),
       now: () => clock,
+      ...overrides,
     });
   }
 
   function serve(...matches: FakeMatch[]) {
     feed = async () => Response.json(scorePanel(...matches));
+  }
+
+  /** Polls once for each state of the match in turn and gives what was sent. */
+  async function play(script: readonly Poll[]): Promise<Sent[]> {
+    const n = notifier();
+    for (const [status, home, away, clockSeconds] of script) {
+      serve(match(status, home, away, clockSeconds));
+      await n.poll();
+    }
+    return settled();
   }
 
   async function follower(entries: Array<{ teamId: string; notify: boolean }>): Promise<string> {
@@ -75,12 +88,17 @@ describe('notifier', () => {
     return id;
   }
 
-  beforeEach(async () => {
-    dir = tempDir();
+  /** Opens the suite's database, as the server does at each start. */
+  async function open() {
     storage = await openStorage({ dataDir: dir.path });
     db = storage.db;
     events = new EventLog({ db, postgres: false, phonePush: false });
     events.onCommitted(record);
+  }
+
+  beforeEach(async () => {
+    dir = tempDir();
+    await open();
     sent = [];
     clock = new Date('2026-12-23T20:00:00Z');
     serve();
@@ -93,13 +111,8 @@ describe('notifier', () => {
 
   it('asks for the score panel of the day in its time zone', async () => {
     let asked = '';
-    feed = async () => Response.json(scorePanel());
-    const probe = new Notifier({
-      db,
+    const probe = notifier({
       feedBase: 'http://127.0.0.1:8101/',
-      timeZone: 'America/Sao_Paulo',
-      events,
-      log: silentLog,
       fetch: async (input) => {
         asked = String(input);
         return feed();
@@ -118,18 +131,12 @@ describe('notifier', () => {
     await follower([{ teamId: FLA, notify: true }]);
     const asked: string[] = [];
     let late = match('Second Half', 0, 0);
-    const n = new Notifier({
-      db,
-      feedBase: 'http://feed.test',
-      timeZone: 'America/Sao_Paulo',
-      events,
-      log: silentLog,
+    const n = notifier({
       fetch: async (input) => {
         const date = new URL(String(input)).searchParams.get('dates') ?? '';
         asked.push(date);
         return Response.json(date === '20261223' ? scorePanel(late) : scorePanel());
       },
-      now: () => clock,
     });
     clock = new Date('2026-12-24T03:10:00Z');
     await n.poll();
@@ -171,7 +178,7 @@ describe('notifier', () => {
   });
 
   describe('a score that goes down', () => {
-    const cases: Array<{ name: string; script: Array<[FakeMatch['status'], number, number, number?]>; spoken: string[] }> = [
+    const cases: Array<{ name: string; script: Poll[]; spoken: string[] }> = [
       {
         name: 'in an older copy of the panel (its clock behind) and back up is one goal',
         script: [
@@ -228,31 +235,22 @@ describe('notifier', () => {
     ];
     it.each(cases)('$name', async ({ script, spoken }) => {
       await follower([{ teamId: FLA, notify: true }]);
-      const n = notifier();
-      for (const [status, home, away, clockSeconds] of script) {
-        serve(match(status, home, away, clockSeconds));
-        await n.poll();
-      }
-      expect((await settled()).map((s) => s.message.payload.body)).toEqual(spoken);
+      expect((await play(script)).map((s) => s.message.payload.body)).toEqual(spoken);
     });
   });
 
   it('announces every phase and goal after stoppage time, when the next phase clock starts below it', async () => {
     await follower([{ teamId: FLA, notify: true }]);
-    const n = notifier();
-    for (const [status, home, clockSeconds] of [
-      ['First Half', 0, 2760],
-      ['First Half', 0, 2880],
-      ['Halftime', 0, 2700],
-      ['Second Half', 0, 2700],
-      ['Second Half', 1, 2760],
-      ['Second Half', 1, 5700],
-      ['Full Time', 1, 5400],
-    ] as const) {
-      serve(match(status, home, 0, clockSeconds));
-      await n.poll();
-    }
-    expect((await settled()).map((s) => s.message.payload.body)).toEqual([
+    const sent = await play([
+      ['First Half', 0, 0, 2760],
+      ['First Half', 0, 0, 2880],
+      ['Halftime', 0, 0, 2700],
+      ['Second Half', 0, 0, 2700],
+      ['Second Half', 1, 0, 2760],
+      ['Second Half', 1, 0, 5700],
+      ['Full Time', 1, 0, 5400],
+    ]);
+    expect(sent.map((s) => s.message.payload.body)).toEqual([
       'Fim do primeiro tempo. Flamengo 0 a 0 Palmeiras.',
       'Começou o segundo tempo. Flamengo 0 a 0 Palmeiras.',
       'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.',
@@ -274,18 +272,14 @@ describe('notifier', () => {
 
   it('does not repeat a goal when the feed flickers between phases at the same score', async () => {
     await follower([{ teamId: FLA, notify: true }]);
-    const n = notifier();
-    for (const [home, status] of [
-      [0, 'First Half'],
-      [1, 'First Half'],
-      [1, 'Halftime'],
-      [1, 'First Half'],
-      [1, 'Halftime'],
-    ] as const) {
-      serve(match(status, home, 0));
-      await n.poll();
-    }
-    expect((await settled()).map((s) => s.message.kind)).toEqual(['goal', 'halftime']);
+    const sent = await play([
+      ['First Half', 0, 0],
+      ['First Half', 1, 0],
+      ['Halftime', 1, 0],
+      ['First Half', 1, 0],
+      ['Halftime', 1, 0],
+    ]);
+    expect(sent.map((s) => s.message.kind)).toEqual(['goal', 'halftime']);
   });
 
   it('says nothing about matches first seen already under way (cold start)', async () => {
@@ -304,10 +298,7 @@ describe('notifier', () => {
 
     await settled();
     await db.destroy();
-    storage = await openStorage({ dataDir: dir.path });
-    db = storage.db;
-    events = new EventLog({ db, postgres: false, phonePush: false });
-    events.onCommitted(record);
+    await open();
     await notifier().poll();
     expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Flamengo 0 a 1 Palmeiras.']);
 
@@ -339,8 +330,7 @@ describe('notifier', () => {
 
   it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
     await follower([{ teamId: FLA, notify: true }]);
-    const n = notifier();
-    const script: Array<[FakeMatch['status'], number, number]> = [
+    const sent = await play([
       ['Scheduled', 0, 0],
       ['First Half', 0, 0],
       ['Halftime', 1, 0],
@@ -348,12 +338,8 @@ describe('notifier', () => {
       ['Second Half', 2, 1],
       ['Full Time', 2, 1],
       ['Full Time', 2, 1],
-    ];
-    for (const [status, home, away] of script) {
-      serve(match(status, home, away));
-      await n.poll();
-    }
-    expect((await settled()).map((s) => [s.message.kind, s.message.payload.body])).toEqual([
+    ]);
+    expect(sent.map((s) => [s.message.kind, s.message.payload.body])).toEqual([
       ['kickoff', 'Começou o jogo! Flamengo contra Palmeiras.'],
       ['goal', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
       ['halftime', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
@@ -486,12 +472,7 @@ describe('notifier', () => {
     let now = new Date(Date.parse(game.upcomingGoals[0]!.at) - 1_000);
     await control('/sim/clock', { set: now.getTime() });
     await follower([{ teamId: game.upcomingGoals[0]!.teamId, notify: true }]);
-    const onSim = new Notifier({
-      db,
-      feedBase: 'http://feed.test',
-      timeZone: 'America/Sao_Paulo',
-      events,
-      log: silentLog,
+    const onSim = notifier({
       fetch: async (input) => {
         const url = new URL(String(input));
         const reply = await sim.inject(url.pathname + url.search);
