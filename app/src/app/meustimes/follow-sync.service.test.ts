@@ -1,10 +1,10 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushIds } from '../platform/push-client';
 import { FOLLOW_LIST_KEY } from './follow-list.store';
 import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, lerEsperaPedidaMs } from './follow-sync.service';
-import { provideSyncUnderTest } from './follow-sync.testing';
+import { DispositivoDeTeste, prepararSincronizacao } from './follow-sync.testing';
 
 class FakePush {
   readonly idQueries: ((ids: PushIds) => void)[] = [];
@@ -20,19 +20,12 @@ const palmeiras = { id: '2029', displayName: 'Palmeiras', notificacao: true };
 const bahia = { id: '6086', displayName: 'Bahia' };
 
 describe('FollowSyncService', () => {
-  let push: FakePush;
-  let values: Map<string, string>;
-  let http: HttpTestingController;
+  let dispositivo: DispositivoDeTeste<FakePush>;
   let sync: FollowSyncService;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    push = new FakePush();
-    values = new Map();
-    TestBed.configureTestingModule({
-      providers: provideSyncUnderTest(push, values),
-    });
-    http = TestBed.inject(HttpTestingController);
+    dispositivo = prepararSincronizacao(new FakePush());
     sync = TestBed.inject(FollowSyncService);
   });
 
@@ -40,7 +33,7 @@ describe('FollowSyncService', () => {
 
   /** The requests now waiting for an answer, as [dados, device_id]. */
   function pending(): TestRequest[] {
-    return http.match(() => true).filter((request) => !request.cancelled);
+    return dispositivo.http.match(() => true).filter((request) => !request.cancelled);
   }
   const sent = (request: TestRequest) => {
     const url = new URL(request.request.url);
@@ -120,32 +113,32 @@ describe('FollowSyncService', () => {
 
   it('sends the stored list again under the id that arrives after a sync without one', async () => {
     sync.enviar([flamengo], '');
-    values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo, bahia]));
+    dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo, bahia]));
     answer(pending()[0], 202);
     await later(0);
-    push.idQueries[0]({ userId: 'web_novo' });
+    dispositivo.push.idQueries[0]({ userId: 'web_novo' });
     await later(0);
     expect(pending().map(sent)).toEqual([['[{"id":"819","notificacao":true},{"id":"6086"}]', 'web_novo']]);
   });
 
   it('after a 404 has the push client register anew, then sends the stored list under the new id', async () => {
     sync.enviar([flamengo], 'web_velho');
-    values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo]));
+    dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo]));
     answer(pending()[0], 404);
     await later(60 * 60_000);
-    expect(push.unknown).toEqual(['web_velho']);
+    expect(dispositivo.push.unknown).toEqual(['web_velho']);
     expect(pending()).toEqual([]);
-    push.idsChanged({ userId: 'web_novo' });
+    dispositivo.push.idsChanged({ userId: 'web_novo' });
     await later(0);
     expect(pending().map(sent)).toEqual([['[{"id":"819","notificacao":true}]', 'web_novo']]);
   });
 
   it('sends under the id the push client reported last, not the older one a screen still holds', async () => {
-    values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
+    dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
     sync.watchIds();
-    push.idQueries[0]({ userId: 'web_velho' });
+    dispositivo.push.idQueries[0]({ userId: 'web_velho' });
     await later(0);
-    push.idsChanged({ userId: 'web_novo' });
+    dispositivo.push.idsChanged({ userId: 'web_novo' });
     await later(0);
     answer(pending()[0], 200);
     sync.enviar([bahia, flamengo], 'web_velho');
@@ -153,9 +146,9 @@ describe('FollowSyncService', () => {
   });
 
   it('with no screen open, an id issued anew is sent the stored list', async () => {
-    values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
+    dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([bahia]));
     sync.watchIds();
-    push.idsChanged({ userId: 'web_novo' });
+    dispositivo.push.idsChanged({ userId: 'web_novo' });
     await later(0);
     expect(pending().map(sent)).toEqual([['[{"id":"6086"}]', 'web_novo']]);
   });
