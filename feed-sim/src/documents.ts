@@ -47,16 +47,16 @@ const PLAY_TYPE_IDS: Record<string, string> = {
   'Começo do 2º tempo': '81',
 };
 
-const STATISTIC_LABELS: ReadonlyArray<[string, string, string]> = [
-  ['possessionPct', 'PB', 'Posse de bola'],
-  ['totalShots', 'FIN', 'Finalizações'],
-  ['shotsOnTarget', 'CG', 'Chutes no gol'],
-  ['wonCorners', 'ESC', 'Escanteios'],
-  ['foulsCommitted', 'FC', 'Faltas cometidas'],
-  ['offsides', 'IMP', 'Impedimentos'],
-  ['yellowCards', 'CA', 'Cartões amarelos'],
-  ['redCards', 'CV', 'Cartões Vermelhos'],
-  ['saves', 'DEF', 'Defesas'],
+const STATISTIC_LABELS: ReadonlyArray<{ name: string; abbreviation: string; label: string }> = [
+  { name: 'possessionPct', abbreviation: 'PB', label: 'Posse de bola' },
+  { name: 'totalShots', abbreviation: 'FIN', label: 'Finalizações' },
+  { name: 'shotsOnTarget', abbreviation: 'CG', label: 'Chutes no gol' },
+  { name: 'wonCorners', abbreviation: 'ESC', label: 'Escanteios' },
+  { name: 'foulsCommitted', abbreviation: 'FC', label: 'Faltas cometidas' },
+  { name: 'offsides', abbreviation: 'IMP', label: 'Impedimentos' },
+  { name: 'yellowCards', abbreviation: 'CA', label: 'Cartões amarelos' },
+  { name: 'redCards', abbreviation: 'CV', label: 'Cartões Vermelhos' },
+  { name: 'saves', abbreviation: 'DEF', label: 'Defesas' },
 ];
 
 /** A match as it stands at one instant of the simulated clock. */
@@ -286,14 +286,7 @@ export class FeedDocuments {
       return {
         team: { ...teamCore(team), logo: crestField(team, base) },
         homeAway: s === 0 ? 'home' : 'away',
-        statistics: stats
-          ? STATISTIC_LABELS.map(([name, abbreviation, label], i) => ({
-              name,
-              abbreviation,
-              label,
-              displayValue: stats[s][i] ?? '0',
-            }))
-          : [],
+        statistics: stats ? STATISTIC_LABELS.map((statistic, i) => ({ ...statistic, displayValue: stats[s][i] ?? '0' })) : [],
       };
     };
     return this.envelope(view, base, {
