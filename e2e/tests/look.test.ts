@@ -314,7 +314,7 @@ test.describe("Today's games: the notice is blue while league names are amber", 
       'font-size': '40px',
     });
     const dateLines = screen.locator('.item-data');
-    expect(await computedOne(dateLines.locator('ion-icon').first(), 'color')).toBe(AMBER);
+    expect(await computed(dateLines.locator('.icone').first(), 'color', 'fill')).toEqual({ color: AMBER, fill: AMBER });
     expect(await computedOne(screen.locator('section.meus-jogos .item-data'), 'text-shadow')).toBe('none');
     expect(await computedOne(screen.locator('section.jogos-de-hoje .item-data'), 'text-shadow')).toBe('rgb(0, 0, 0) 2px 2px 0px');
     expect((await screen.locator('ion-header .logo').boundingBox())?.width).toBe(150);

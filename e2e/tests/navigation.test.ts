@@ -79,7 +79,7 @@ test("the tab host without a tab leads back to today's games, and an unknown add
   await expect(tabHost(page)).toHaveCount(0);
 
   await page.goto('/lugar-nenhum');
-  await expect(page.locator('ion-router-outlet')).toBeAttached();
+  await expect(page.locator('ion-app > router-outlet')).toBeAttached();
   await expect(page.locator('app-home, app-tabs, app-meustimes')).toHaveCount(0);
 });
 
@@ -192,4 +192,42 @@ test("opened straight on a match, the home button shows today's games and closes
   await expect(tabHost(page)).toHaveCount(0);
   await page.clock.runFor(30_000);
   expect(sent.match).toHaveLength(1);
+});
+
+test("today's games comes back scrolled where the user left it, from a match and from my teams", async ({ page }) => {
+  const many = scorePanel(
+    league(
+      'Liga A',
+      Array.from({ length: 20 }, (_, i) =>
+        event({ id: String(100 + i), home: { id: i, name: `Casa ${i}` }, away: { id: 50 + i, name: `Fora ${i}` } }),
+      ),
+    ),
+  );
+  const scrollTop = () =>
+    page.locator('app-home ion-content').evaluate(async (content) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return element.scrollTop;
+    });
+  await routeScorePanel(page, many);
+  await routeMatchPages(page);
+  await openApp(page);
+
+  const far = home(page).todayCards.nth(15);
+  await far.scrollIntoViewIfNeeded();
+  const atMatch = await scrollTop();
+  expect(atMatch).toBeGreaterThan(1000);
+  await far.click();
+  await expect(page.locator('app-home')).toHaveCount(0);
+  await goHome(page);
+  await expect.poll(scrollTop).toBe(atMatch);
+
+  await page
+    .locator('app-home ion-content')
+    .evaluate((content) =>
+      (content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 400, 0),
+    );
+  await home(page).myTeamsButton.click();
+  await expect(page.locator('app-home')).toHaveCount(0);
+  await goHome(page);
+  await expect.poll(scrollTop).toBe(400);
 });

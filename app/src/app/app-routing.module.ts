@@ -1,10 +1,16 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PrecargaAposPrimeiraResposta } from './inicio/precarga-apos-primeira-resposta';
+import { MANTER_VIVA } from './shared/pilha-de-telas';
 
 /** No catch-all route: an address that matches nothing opens nothing. */
 const routes: Routes = [
-  { path: '', title: 'Jogos de hoje', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: '',
+    title: 'Jogos de hoje',
+    data: { [MANTER_VIVA]: true },
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+  },
   { path: 'detalhes', loadChildren: () => import('./tabs/tabs.router.module').then((m) => m.TabsPageRoutingModule) },
   {
     path: 'meustimes',

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
+import { RouterOutlet } from '@angular/router';
 // Per-component entry points: the package's main entry would pull every Ionic component into the
 // first bundle, while the screens load theirs lazily.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { AppLog } from './platform/app-log';
 import { INTERSTITIAL_ADS } from './platform/interstitial-ad';
@@ -28,8 +28,10 @@ export function obterIdDaMensagem(message: PushMessage): string | undefined {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  // Angular's own outlet: Ionic's stack outlet brings its page transitions and the forms package into the
+  // first bundle. Today's games is kept alive beside it by PilhaDeTelas.
+  imports: [IonApp, RouterOutlet],
+  template: '<ion-app><router-outlet /></ion-app>',
 })
 export class AppComponent {
   private readonly platform = inject(Platform);

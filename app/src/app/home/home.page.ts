@@ -1,5 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,7 +9,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -22,6 +23,8 @@ import { Lido, lerLista, lerTexto } from 'placar-feed/readers';
 import { tomarPainelAntecipado } from '../inicio/painel-antecipado';
 import { PrimeiraResposta } from '../inicio/primeira-resposta';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
+import { ESCUDO_PADRAO } from '../shared/escudo';
+import { INICIO } from '../shared/navegacao';
 import { repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
@@ -29,13 +32,14 @@ const INTERVALO_ATUALIZACAO_MS = 60_000;
 
 @Component({
   selector: 'app-home',
+  // The page box Ionic's stack outlet would give it: the whole view, header above the scrolling content.
+  host: { class: 'ion-page' },
   imports: [
     NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -54,12 +58,17 @@ export class HomePage {
   private readonly ordem = new OrdemDasRespostas();
   private readonly injector = inject(Injector);
   private readonly primeiraResposta = inject(PrimeiraResposta);
+  private readonly router = inject(Router);
+  private readonly conteudo = viewChild.required(IonContent);
   private primeiraBusca = true;
+  private rolagem = 0;
 
   protected readonly meusTimes = signal<FollowList>([]);
   protected readonly meusJogos = signal<EventRecord[]>([]);
   protected readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
   protected readonly carregando = signal(true);
+  protected readonly depoisDaPrimeiraResposta = signal(false);
+  protected readonly escudo = ESCUDO_PADRAO;
 
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
@@ -77,6 +86,8 @@ export class HomePage {
     this.primeiraBuscaMeuTimeAtual();
     this.buscarJogos();
     repetirEnquantoAberta(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
+    void this.primeiraResposta.aguardar().then(() => this.depoisDaPrimeiraResposta.set(true));
+    this.manterRolagem();
   }
 
   protected primeiraBuscaMeuTimeAtual(): void {
@@ -129,6 +140,23 @@ export class HomePage {
   private concluirBusca(): void {
     if (this.carregando()) afterNextRender(() => this.primeiraResposta.avisarChegada(), { injector: this.injector });
     this.carregando.set(false);
+  }
+
+  /**
+   * The screen is set aside, out of the document, while another one is on view, which loses its scroll
+   * position: it is read as the user leaves and put back when the screen returns.
+   */
+  private manterRolagem(): void {
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((evento) => {
+      if (evento instanceof NavigationStart && this.router.url === INICIO) {
+        void this.conteudo()
+          .getScrollElement()
+          .then((elemento) => (this.rolagem = elemento.scrollTop));
+      } else if (evento instanceof NavigationEnd && evento.urlAfterRedirects === INICIO && this.rolagem > 0) {
+        const rolagem = this.rolagem;
+        afterNextRender(() => void this.conteudo().scrollToPoint(0, rolagem, 0), { injector: this.injector });
+      }
+    });
   }
 
   /** Settles once the read has been applied or logged; never fails. */

@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { SearchbarCustomEvent, ToggleCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { SearchbarCustomEvent, ToggleCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { AppLog } from '../platform/app-log';
 import { ehAusente } from '../platform/key-value-store';
@@ -29,10 +29,12 @@ export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 
 @Component({
   selector: 'app-meustimes',
+  // The page box Ionic's stack outlet would give it: the whole view, header above the scrolling content.
+  host: { class: 'ion-page' },
   imports: [CabecalhoComponent, RotulosDaBusca, IonButton, IonContent, CARTAO_COM_LISTA, IonLabel, IonToggle, IonSearchbar],
   templateUrl: './meustimes.page.html',
 })
-export class MeustimesPage implements ViewDidEnter {
+export class MeustimesPage {
   private readonly jogos = inject(JogosService);
   private readonly followList = inject(FollowListStore);
   private readonly push = inject(PUSH_CLIENT);
@@ -57,18 +59,11 @@ export class MeustimesPage implements ViewDidEnter {
 
   private readonly searches = new OrdemDasRespostas();
   private readonly loads = new OrdemDasRespostas();
-  private shown = false;
   private readonly aberta = acompanharTela();
 
   constructor() {
     this.buscaMeuTimeAtual();
     this.buscarToken();
-  }
-
-  ionViewDidEnter(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.buscaMeuTimeAtual();
   }
 
   /** Loads run beside the queue of changes; a load that started earlier never overwrites a newer one. */

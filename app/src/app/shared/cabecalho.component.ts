@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { registrarIcones } from './icones';
 import { abrirEndereco } from './navegacao';
 
 /**
@@ -21,6 +22,10 @@ export class CabecalhoComponent {
   private readonly nav = inject(NavController);
   /** Empty while the screen has nothing to title (the Match centre before its first document). */
   readonly titulo = input('');
+
+  constructor() {
+    registrarIcones();
+  }
 
   abrirPagina(rota: string): void {
     void abrirEndereco(this.nav, rota);

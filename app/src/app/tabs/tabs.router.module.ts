@@ -1,11 +1,14 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { AngularDelegate } from '@ionic/angular/common';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
   {
     path: '',
     component: TabsPage,
+    // Ionic's tab outlet creates its screens through the delegate; only this host needs it.
+    providers: [AngularDelegate],
     children: [
       { path: 'jogo', loadComponent: () => import('../detalhes/detalhes.page').then((m) => m.DetalhesPage) },
       {
