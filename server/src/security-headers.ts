@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** Where the feed's crests and photos live (`https://a.espncdn.com/i/teamlogos/…`). */
 const FEED_IMAGE_ORIGINS = ['https://a.espncdn.com', 'https://*.espncdn.com'];
@@ -35,14 +36,31 @@ function servedPage(appDir: string | undefined): string {
 }
 
 /**
+ * Helmet's headers for these options. None of them depends on the request, so its middleware runs once against
+ * a recorder rather than on every reply, where rebuilding the policy cost more than a bare route's whole answer.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader() {},
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
+  return headers;
+}
+
+/**
  * Security headers on every reply of the instance (API, web build, anything registered after this):
  * a Content-Security-Policy for this app, nosniff, no referrer, no framing, and HSTS only over HTTPS.
  * Ionic and the views set inline styles, so styles keep 'unsafe-inline'; scripts do not.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
   const https = options.servedOverHttps === true;
-  await app.register(helmet, {
-    global: true,
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -66,5 +84,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
