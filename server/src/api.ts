@@ -171,6 +171,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
         // Recorded before the stream opens: from then on push leaves this installation to its live channel.
         await presence.join(request.params.id);
         reply.hijack();
+        request.log.info({ req: request }, 'live channel opened');
         const response = reply.raw;
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined) response.setHeader(name, value);

@@ -13,7 +13,7 @@ import {
 import { openStorage } from './db/connect.ts';
 import { DeliveryWorker } from './delivery.ts';
 import { EventLog, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
-import { type Log, SERVER_LOGGER_OPTIONS } from './log.ts';
+import { type Log, RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
@@ -28,7 +28,7 @@ import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-pu
 
 export { DEFAULT_FEED_RELAY, type FeedRelayOptions } from './feed-relay.ts';
 export type { RateLimit } from './api.ts';
-export { SERVER_LOGGER_OPTIONS } from './log.ts';
+export { RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
@@ -252,6 +252,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     ...SERVER_HTTP_OPTIONS,
     trustProxy: options.trustProxy ?? false,
+    logController: new RequestLog(),
     logger: options.logger ? { ...SERVER_LOGGER_OPTIONS, level: options.logger } : false,
   });
   try {

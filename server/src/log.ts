@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 export type Log = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -65,3 +65,19 @@ export const SERVER_LOGGER_OPTIONS = {
     err: loggedError,
   },
 };
+
+/**
+ * One line per request, once it is answered: its method and path (as the serializer above logs them), status and
+ * time. Answers that went well are `debug`: at the rate devices sync their lists, a line for each would cost more
+ * than the sync's own write. Refused requests stay `info` and failures `error`; live channels are logged as they open.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.statusCode >= 400) reply.log.info(line, 'request completed');
+    else reply.log.debug(line, 'request completed');
+  }
+}

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
 import { DeliveryWorker } from '../src/delivery.ts';
 import { EventLog } from '../src/event-log.ts';
-import { SERVER_HTTP_OPTIONS, SERVER_LOGGER_OPTIONS, serverPlugin } from '../src/index.ts';
+import { RequestLog, SERVER_HTTP_OPTIONS, SERVER_LOGGER_OPTIONS, serverPlugin } from '../src/index.ts';
 import { shortHash } from '../src/log.ts';
 import { HttpPhonePushSender } from '../src/phone-push.ts';
 import { parseLocalService } from '../src/push-endpoint.ts';
@@ -34,7 +34,11 @@ describe('what the server logs', () => {
         done();
       },
     });
-    app = Fastify({ ...SERVER_HTTP_OPTIONS, logger: { ...SERVER_LOGGER_OPTIONS, level: 'info', stream } });
+    app = Fastify({
+      ...SERVER_HTTP_OPTIONS,
+      logController: new RequestLog(),
+      logger: { ...SERVER_LOGGER_OPTIONS, level: 'info', stream },
+    });
     await app.register(serverPlugin, {
       dataDir: dir.path,
       feedBase: 'http://127.0.0.1:9',
@@ -125,5 +129,11 @@ describe('what the server logs', () => {
       expect.arrayContaining(['push delivery failed', 'phone push id no longer valid; installation dropped']),
     );
     expect(all).toContain(`/api/installations/~${shortHash(id)}/events`);
+    // One line per answered request, and at info only the refused ones: the syncs that were stored are not there.
+    const answered = records.filter((record) => record['msg'] === 'request completed');
+    expect(answered.map((record) => [record['level'], record['req'], record['res']])).toEqual([
+      [30, { method: 'GET', path: `/api/installations/~${shortHash(id)}/nothing-here` }, { statusCode: 404 }],
+      [30, { method: 'DELETE', path: `/api/installations/~${shortHash(id)}/webpush` }, { statusCode: 500 }],
+    ]);
   });
 });
