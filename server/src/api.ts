@@ -68,9 +68,17 @@ function routeLimit(limit: RateLimit): { rateLimit: { max: number; timeWindow: n
   return { rateLimit: limit.max === 0 ? false : { max: limit.max, timeWindow: limit.timeWindowMs } };
 }
 
-/** A limit checked from inside a handler, where the key (an installation) or the need (a new id) is known. */
-function limiter(app: FastifyInstance, limit: RateLimit, key: (request: FastifyRequest) => string, reason: string): Limiter {
-  if (limit.max === 0) return async () => undefined;
+/**
+ * A limit checked from inside a handler, where the key (an installation) or the need (a new id) is known; none
+ * when the limit is lifted, so that neither the check nor what decides whether it applies runs.
+ */
+function limiter(
+  app: FastifyInstance,
+  limit: RateLimit,
+  key: (request: FastifyRequest) => string,
+  reason: string,
+): Limiter | undefined {
+  if (limit.max === 0) return undefined;
   const check = app.createRateLimit({ max: limit.max, timeWindow: limit.timeWindowMs, keyGenerator: key });
   return async (request, reply) => {
     const result = await check(request);
@@ -132,13 +140,21 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
 
     app.post<{ Querystring: FollowSyncQuery }>(
       '/user',
-      { schema: followSyncSchema, config: routeLimit(rateLimits.syncPerAddress) },
+      {
+        schema: followSyncSchema,
+        config: routeLimit(rateLimits.syncPerAddress),
+        // Its answer is a few dozen bytes, far below what is worth compressing, and its body is never read.
+        compress: false,
+        decompress: false,
+      },
       async (request, reply) => {
         const parsed = parseFollowRequest(request.query);
         if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
-        await perInstallation(request, reply);
+        await perInstallation?.(request, reply);
         // Phone ids are recorded on first sight, so each new one grows the database: they are counted apart.
-        if (parsed.kind === 'phone' && !(await findInstallation(options.db, parsed.deviceId))) await newPhoneIds(request, reply);
+        if (newPhoneIds && parsed.kind === 'phone' && !(await findInstallation(options.db, parsed.deviceId))) {
+          await newPhoneIds(request, reply);
+        }
         const stored = await options.followLists.replace({
           installation: { id: parsed.deviceId, kind: parsed.kind },
           entries: parsed.entries,

@@ -74,6 +74,9 @@ function groupWriter(
   };
 }
 
+/** A follow row as read back: team, notify, position, push channel. */
+type StoredFollow = [string, number, number, string | null];
+
 /** After this many rows written, the WAL is copied back into the database file, with every flush that takes. */
 const CHECKPOINT_AFTER_ROWS = 50_000;
 
@@ -127,9 +130,11 @@ export function sqliteFollowWriter(
     `INSERT INTO installations (id, kind, created_at, updated_at, push_channel) VALUES (?, 'phone', ?, ?, 'phone')
      ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
   );
-  const dropOthers = statement(
-    'DELETE FROM follows WHERE installation_id = ? AND team_id NOT IN (SELECT value FROM json_each(?))',
-  );
+  // The stored list is read first and only the rows that differ are written: rewriting a row costs SQLite far
+  // more than reading it, and a sync usually changes one switch of a list otherwise the same.
+  const stored = statement('SELECT team_id, notify, position, push_channel FROM follows WHERE installation_id = ?');
+  stored.setReturnArrays(true);
+  const drop = statement('DELETE FROM follows WHERE installation_id = ? AND team_id = ?');
   // A team kept with notifications on keeps the time it was first notified of: replays never reach before it.
   const put = statement(
     `INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -150,14 +155,21 @@ export function sqliteFollowWriter(
       upsertPhone.run(installation.id, at, at);
       channel = 'phone';
     }
-    dropOthers.run(installation.id, JSON.stringify(entries.map((entry) => entry.teamId)));
+    const before = new Map<string, StoredFollow>();
+    for (const row of stored.all(installation.id) as unknown as StoredFollow[]) before.set(row[0], row);
     const seen = new Set<string>();
     entries.forEach((entry, position) => {
       // A repeated team would be merged by the upsert; the list is refused instead, as PostgreSQL does.
       if (seen.has(entry.teamId)) throw new Error(`team ${entry.teamId} appears twice in one list`);
       seen.add(entry.teamId);
-      put.run(installation.id, entry.teamId, entry.notify ? 1 : 0, position, channel, at);
+      const notify = entry.notify ? 1 : 0;
+      const row = before.get(entry.teamId);
+      before.delete(entry.teamId);
+      if (row?.[1] !== notify || row[2] !== position || row[3] !== channel) {
+        put.run(installation.id, entry.teamId, notify, position, channel, at);
+      }
     });
+    for (const teamId of before.keys()) drop.run(installation.id, teamId);
     return true;
   };
 
