@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, openStorage, type Storage } from '../src/db/connect.ts';
 import { createInstallation, readFollowList } from '../src/store.ts';
@@ -87,6 +88,59 @@ describe.each(backends())('writes on $name', (backend) => {
     ]);
     expect(await readFollowList(storage.db, failing)).toEqual([{ teamId: 'kept', notify: true }]);
     expect(await readFollowList(storage.db, last)).toEqual([{ teamId: '6', notify: true }]);
+  });
+
+  it('undoes alone a list the database refuses, and lands the later of two lists of one installation', async () => {
+    const refuse = target.databaseUrl
+      ? [
+          sql`CREATE FUNCTION refuse_team() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+          sql`CREATE TRIGGER refuse_team BEFORE INSERT OR UPDATE ON follows
+            FOR EACH ROW WHEN (NEW.team_id = 'refused') EXECUTE FUNCTION refuse_team()`,
+        ]
+      : [
+          sql`CREATE TRIGGER refuse_team BEFORE INSERT ON follows
+            WHEN NEW.team_id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        ];
+    for (const statement of refuse) await statement.execute(storage.db);
+    try {
+      // Enough lists that some share a batch with the refused one, however installations are spread over batches.
+      const [first, failing, last, ...others] = (await Promise.all(
+        Array.from({ length: 43 }, () => createInstallation(storage.db, now)),
+      )) as [string, string, string, ...string[]];
+      const write = (id: string, teams: string[]) =>
+        storage.followLists.replace({
+          installation: { id, kind: id.startsWith('web_') ? 'web' : 'phone' },
+          entries: teams.map((teamId) => ({ teamId, notify: true })),
+          now,
+        });
+      const outcomes = await Promise.allSettled([
+        write(first, ['1']),
+        write(failing, ['2', 'refused']),
+        write(last, ['3']),
+        write(first, ['4', '5']),
+        write('phone-token:refusal', ['6']),
+        ...others.map((id) => write(id, ['7'])),
+      ]);
+
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected'))).toEqual([
+        true,
+        'rejected',
+        true,
+        true,
+        true,
+        ...others.map(() => true),
+      ]);
+      expect(await readFollowList(storage.db, first)).toEqual([
+        { teamId: '4', notify: true },
+        { teamId: '5', notify: true },
+      ]);
+      expect(await readFollowList(storage.db, failing)).toEqual([]);
+      expect(await readFollowList(storage.db, last)).toEqual([{ teamId: '3', notify: true }]);
+      expect(await readFollowList(storage.db, 'phone-token:refusal')).toEqual([{ teamId: '6', notify: true }]);
+      for (const id of others) expect(await readFollowList(storage.db, id)).toEqual([{ teamId: '7', notify: true }]);
+    } finally {
+      await sql`DROP TRIGGER refuse_team${sql.raw(target.databaseUrl ? ' ON follows' : '')}`.execute(storage.db);
+    }
   });
 
   it('loses no acknowledged write when the server is killed mid-load', { timeout: 60_000 }, async () => {

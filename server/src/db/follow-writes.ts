@@ -249,10 +249,75 @@ const REPLACE_PHONE = `WITH installation AS (
     ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at RETURNING id, push_channel
   )${FOLLOWS_OF_INSTALLATION}`;
 
+/*
+ * The lists of a whole batch in one statement: the installations touched (web) or recorded (phone), then their
+ * follow rows as one set, with the same rules as the statement per list above. The batch's arrays hold one row per
+ * installation and one per follow entry, tied by the installation id; each installation appears at most once.
+ */
+const REPLACE_BATCH = `WITH job AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS j(id, kind, at)
+  ), web AS (
+    UPDATE installations SET updated_at = job.at FROM job
+    WHERE installations.id = job.id AND job.kind = 'web' AND installations.kind = 'web'
+    RETURNING installations.id, installations.push_channel, installations.updated_at AS at
+  ), phone AS (
+    INSERT INTO installations (id, kind, created_at, updated_at, push_channel)
+    SELECT id, 'phone', at, at, 'phone' FROM job WHERE kind = 'phone'
+    ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at
+    RETURNING id, push_channel, updated_at AS at
+  ), installation AS (
+    SELECT * FROM web UNION ALL SELECT * FROM phone
+  ), entry AS (
+    SELECT * FROM unnest($4::text[], $5::text[], $6::int[], $7::int[]) AS e(installation_id, team_id, notify, position)
+  ), gone AS (
+    DELETE FROM follows USING installation
+    WHERE follows.installation_id = installation.id
+      AND NOT EXISTS (
+        SELECT 1 FROM entry WHERE entry.installation_id = follows.installation_id AND entry.team_id = follows.team_id
+      )
+  ), written AS (
+    INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at)
+    SELECT entry.installation_id, entry.team_id, entry.notify, entry.position, installation.push_channel, installation.at
+    FROM entry JOIN installation ON installation.id = entry.installation_id
+    ON CONFLICT (installation_id, team_id)
+    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
+      followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
+    WHERE (follows.notify, follows.position, follows.push_channel)
+      IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)
+  )
+  SELECT id FROM installation`;
+
+/** The list names a team twice: refused before it reaches the database, as SQLite does. */
+function repeatedTeam(entries: readonly FollowEntry[]): Error | undefined {
+  const seen = new Set<string>();
+  for (const { teamId } of entries) {
+    if (seen.has(teamId)) return new Error(`team ${teamId} appears twice in one list`);
+    seen.add(teamId);
+  }
+  return undefined;
+}
+
+/**
+ * Splits a batch into rounds in which each installation appears once, in order: a later write of the same
+ * installation goes in a later round, so it still lands last.
+ */
+function rounds(jobs: readonly FollowListWrite[]): number[][] {
+  const result: number[][] = [];
+  const seen = new Map<string, number>();
+  jobs.forEach((job, index) => {
+    const round = seen.get(job.installation.id) ?? 0;
+    seen.set(job.installation.id, round + 1);
+    (result[round] ??= []).push(index);
+  });
+  return result;
+}
+
 /**
  * PostgreSQL: lanes of their own, each committing one batch at a time on a connection of the writers' pool, so
- * several batches commit side by side while an installation's writes stay in order, one transaction at a time.
- * Batches of different lanes touch different installations and cannot deadlock.
+ * several batches commit side by side while an installation's writes stay in order. A batch is one statement,
+ * committed on its own, so it costs one round trip and one flush however many lists it holds. Should it fail, none
+ * of it stands, and its lists are written again one by one, each in a savepoint of one transaction, so that the one
+ * at fault is undone alone. Batches of different lanes touch different installations and cannot deadlock.
  */
 export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: FollowListCommitted): FollowListWriter {
   const apply = async (client: pg.PoolClient, { installation, entries, now }: FollowListWrite): Promise<boolean> => {
@@ -265,22 +330,67 @@ export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: F
     return (result.rows[0]?.found ?? 0) > 0;
   };
 
-  const commit = async (jobs: readonly FollowListWrite[]) => {
+  const applyAll = async (client: pg.PoolClient, jobs: readonly FollowListWrite[]): Promise<boolean[]> => {
+    const ids: string[] = [];
+    const kinds: string[] = [];
+    const ats: string[] = [];
+    const owners: string[] = [];
+    const teams: string[] = [];
+    const notify: number[] = [];
+    const positions: number[] = [];
+    for (const { installation, entries, now } of jobs) {
+      ids.push(installation.id);
+      kinds.push(installation.kind);
+      ats.push(now.toISOString());
+      entries.forEach((entry, position) => {
+        owners.push(installation.id);
+        teams.push(entry.teamId);
+        notify.push(entry.notify ? 1 : 0);
+        positions.push(position);
+      });
+    }
+    const result = await client.query<{ id: string }>({
+      name: 'replace-batch',
+      text: REPLACE_BATCH,
+      values: [ids, kinds, ats, owners, teams, notify, positions],
+    });
+    const found = new Set(result.rows.map((row) => row.id));
+    return ids.map((id) => found.has(id));
+  };
+
+  const oneByOne = async (client: pg.PoolClient, jobs: readonly FollowListWrite[]): Promise<Array<boolean | Error>> => {
     const results: Array<boolean | Error> = [];
+    await client.query('BEGIN; SAVEPOINT write');
+    for (const job of jobs) {
+      try {
+        results.push(await apply(client, job));
+        await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
+      } catch (error) {
+        await client.query('ROLLBACK TO SAVEPOINT write');
+        results.push(failure(error));
+      }
+    }
+    await client.query('COMMIT');
+    return results;
+  };
+
+  const commit = async (jobs: readonly FollowListWrite[]) => {
+    const results: Array<boolean | Error> = jobs.map((job) => repeatedTeam(job.entries) ?? false);
     const client = await pool.connect();
     let healthy = false;
     try {
-      await client.query('BEGIN; SAVEPOINT write');
-      for (const job of jobs) {
+      for (const round of rounds(jobs)) {
+        const written = round.filter((index) => !(results[index] instanceof Error));
+        const batch = written.map((index) => jobs[index]!);
+        if (batch.length === 0) continue;
+        let outcomes: Array<boolean | Error>;
         try {
-          results.push(await apply(client, job));
-          await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
-        } catch (error) {
-          await client.query('ROLLBACK TO SAVEPOINT write');
-          results.push(failure(error));
+          outcomes = await applyAll(client, batch);
+        } catch {
+          outcomes = await oneByOne(client, batch);
         }
+        written.forEach((index, i) => (results[index] = outcomes[i]!));
       }
-      await client.query('COMMIT');
       healthy = true;
     } finally {
       if (!healthy) await client.query('ROLLBACK').catch(() => undefined);
