@@ -204,6 +204,7 @@ export class PostgresEventFeed implements EventFeed {
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #heardBefore = false;
+  readonly #changedLists = new Set<string>();
 
   constructor(options: ListenerOptions) {
     this.#options = options;
@@ -215,11 +216,18 @@ export class PostgresEventFeed implements EventFeed {
     await this.#connect().catch(() => this.#reconnectLater());
   }
 
+  /** The lists stored in one turn of the event loop are announced together, in one statement. */
   followListChanged(installationId: string): void {
-    const { db, processId, log } = this.#options;
-    sql`SELECT pg_notify(${FOLLOWS_CHANNEL}, ${`${processId} ${installationId}`})`
-      .execute(db)
-      .catch((error: unknown) => log.warn({ err: error }, 'follow-list change not announced'));
+    this.#changedLists.add(installationId);
+    if (this.#changedLists.size > 1) return;
+    setImmediate(() => {
+      const { db, processId, log } = this.#options;
+      const ids = [...this.#changedLists];
+      this.#changedLists.clear();
+      sql`SELECT pg_notify(${FOLLOWS_CHANNEL}, ${`${processId} `} || id) FROM unnest(${ids}::text[]) AS id`
+        .execute(db)
+        .catch((error: unknown) => log.warn({ err: error }, 'follow-list change not announced'));
+    });
   }
 
   async stop(): Promise<void> {
