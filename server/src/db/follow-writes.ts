@@ -105,7 +105,8 @@ function walFlusher(walFile: string): { durable(): Promise<void>; close(): void 
 
 /**
  * SQLite: the batch runs synchronously on the one connection, taken from Kysely so that no transaction of its
- * own is open meanwhile. Each write sits in a savepoint: a write that fails is undone alone. The batch commits
+ * own is open meanwhile. A batch is written whole; should one of its writes fail, it is undone and written again
+ * with each write in a savepoint of its own, so that the one at fault is undone alone. The batch commits
  * without waiting for the disk and the WAL is then flushed on a worker thread, so the event loop serves the next
  * requests (and commits the next batch) meanwhile; a write is answered only once a flush begun after its commit
  * has finished. Checkpoints, which must reach the disk before the WAL is reused, run with full syncing.
@@ -173,25 +174,34 @@ export function sqliteFollowWriter(
     return true;
   };
 
+  const applyAlone = (job: FollowListWrite): boolean | Error => {
+    statement('SAVEPOINT write').run();
+    try {
+      const result = apply(job);
+      statement('RELEASE write').run();
+      return result;
+    } catch (error) {
+      statement('ROLLBACK TO write').run();
+      statement('RELEASE write').run();
+      return failure(error);
+    }
+  };
+
   const wal = walFlusher(`${file}-wal`);
   let rowsSinceCheckpoint = 0;
   const commitUnflushed = (jobs: readonly FollowListWrite[]) =>
     db.connection().execute(async () => {
-      const results: Array<boolean | Error> = [];
+      let results: Array<boolean | Error>;
       statement('PRAGMA synchronous = OFF').run();
       statement('PRAGMA wal_autocheckpoint = 0').run();
       try {
         statement('BEGIN IMMEDIATE').run();
-        for (const job of jobs) {
-          statement('SAVEPOINT write').run();
-          try {
-            results.push(apply(job));
-            statement('RELEASE write').run();
-          } catch (error) {
-            statement('ROLLBACK TO write').run();
-            statement('RELEASE write').run();
-            results.push(failure(error));
-          }
+        statement('SAVEPOINT batch').run();
+        try {
+          results = jobs.map(apply);
+        } catch {
+          statement('ROLLBACK TO batch').run();
+          results = jobs.map(applyAlone);
         }
         statement('COMMIT').run();
       } catch (error) {
