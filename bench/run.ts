@@ -332,7 +332,7 @@ async function heapGrowth(browser: Browser): Promise<[number, number]> {
       },
     };
   };
-  const app = await open('/detalhes/jogo;id=1', 'ion-list.comentarios > *');
+  const app = await open('/detalhes/jogo;id=1', 'ul.comentarios > li');
   const bare = await open('/bare-commentary.html', '#lances > div');
   const warmUp = Math.floor(polls / 3);
   const at: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
@@ -425,7 +425,7 @@ try {
   if (only.has(4)) {
     const times = await alternate(
       Math.max(1, Math.ceil(runs / 2)),
-      () => commentaryUpdate(browser, '/detalhes/jogo;id=1', 'ion-list.comentarios', 500, 7),
+      () => commentaryUpdate(browser, '/detalhes/jogo;id=1', 'ul.comentarios', 500, 7),
       () => commentaryUpdate(browser, '/bare-commentary.html', '#lances', 500, 7),
     );
     lineBesideBare('4. Match centre, one new entry on 500, main-thread time, 1× CPU', times, ms(1), '≤ 16 ms');

@@ -113,7 +113,7 @@ export async function proximaBusca(page: Page): Promise<void> {
 /** The match centre's parts, scoped to its own page inside the tab host. */
 export function telaPartida(page: Page) {
   const raiz = page.locator('app-detalhes');
-  const linhas = raiz.locator('ion-list.comentarios > ion-item');
+  const linhas = raiz.locator('ul.comentarios > li');
   return {
     raiz,
     inicio: raiz.locator('ion-header').getByRole('button', { name: 'Início' }),
@@ -126,7 +126,7 @@ export function telaPartida(page: Page) {
     spinner: raiz.locator('.status-jogo ion-spinner'),
     cartao: raiz.locator('ion-card'),
     cartaoTitulo: raiz.locator('ion-card ion-card-title'),
-    lista: raiz.locator('ion-list.comentarios'),
+    lista: raiz.locator('ul.comentarios'),
     linhas,
     refresher: raiz.locator('ion-refresher'),
   };
@@ -137,7 +137,7 @@ export async function lerLinha(
   linha: Locator,
 ): Promise<{ tempo: string | null; tag: string | null; texto: string; icone: string | null }> {
   return linha.evaluate((item) => ({
-    tempo: item.querySelector('.tempo ion-badge')?.textContent?.trim() ?? null,
+    tempo: item.querySelector('.tempo .tempo-comentario')?.textContent?.trim() ?? null,
     tag: item.querySelector('.descricao .tag')?.textContent ?? null,
     texto: item.querySelector('.descricao > div:not(.tag)')?.textContent?.trim() ?? '',
     icone: item.querySelector('.icone-descricao img')?.getAttribute('src') ?? null,

@@ -250,8 +250,8 @@ test('the view colours win over the classes', async ({ page }) => {
   const linha = tela.linhas.nth(1);
   await expect(linha.locator('.tag')).toHaveCSS('color', LIMA);
   await expect(linha.locator('.tag')).toHaveText('TRAVE - PALMEIRAS', { useInnerText: true });
-  await expect(linha.locator('ion-badge')).toHaveCSS('background-color', LIMA);
-  await expect(linha.locator('ion-badge')).toHaveCSS('color', 'rgb(34, 34, 34)');
+  await expect(linha.locator('.tempo-comentario')).toHaveCSS('background-color', LIMA);
+  await expect(linha.locator('.tempo-comentario')).toHaveCSS('color', 'rgb(34, 34, 34)');
 });
 
 test.describe('documents the screen cannot fully read', () => {

@@ -59,7 +59,7 @@ test.describe('every screen on the simulated feed shows its data', () => {
   }) => {
     await openApp(page, `/detalhes/jogo;id=${LIVE}`);
     const screen = page.locator('app-detalhes');
-    const rows = screen.locator('ion-list.comentarios > ion-item');
+    const rows = screen.locator('ul.comentarios > li');
     await expect(rows.nth(3)).toBeVisible();
     await expect(screen.locator('ion-title')).toContainText('Real Madrid');
     await expect(screen.locator('ion-title')).toContainText('Sevilla');
@@ -328,7 +328,7 @@ test('Match centre: the status line is translucent grey and tag lines lime, neve
   await openApp(page, '/detalhes/jogo;id=1');
   const screen = page.locator('app-detalhes');
   const status = screen.locator('.status-jogo');
-  const tags = screen.locator('ion-list.comentarios .tag');
+  const tags = screen.locator('ul.comentarios .tag');
   await expect(status).toBeVisible();
   await expect(tags).not.toHaveCount(0);
 
@@ -338,9 +338,9 @@ test('Match centre: the status line is translucent grey and tag lines lime, neve
   const tagColours = await tags.evaluateAll((found) => found.map((tag) => getComputedStyle(tag).color));
   expect(new Set(tagColours)).toEqual(new Set([LIME]));
 
-  const badge = screen.locator('.tempo ion-badge').first();
+  const badge = screen.locator('.tempo .tempo-comentario').first();
   expect(await computed(badge, 'background-color', 'color')).toEqual({ 'background-color': LIME, color: 'rgb(34, 34, 34)' });
-  expect(await resolvedColour(page, 'var(--ion-color-base)', 'app-detalhes .tempo ion-badge')).toBe(NAMED.secondary);
+  expect(await resolvedColour(page, 'var(--ion-color-base)', 'app-detalhes .tempo .tempo-comentario')).toBe(NAMED.secondary);
   expect(await computed(screen.locator('.fundo-placar .item-x2'), 'color', 'font-weight', 'font-size')).toEqual({
     color: LIME,
     'font-weight': '700',
@@ -352,17 +352,23 @@ test.describe('the named colours on the elements that use them', () => {
   test('match centre: the tab bar, its blue icons and every second commentary row in dark', async ({ page }) => {
     await rotearPartida(page, [{ json: partida() }]);
     await openApp(page, '/detalhes/jogo;id=1');
-    const rows = page.locator('app-detalhes ion-list.comentarios > ion-item');
+    const list = page.locator('app-detalhes ul.comentarios');
+    const rows = list.locator('> li');
     await expect(rows).toHaveCount(5);
-    // The row itself carries the shade; the toolkit's inner box stays clear over it.
-    const backgrounds = await rows.evaluateAll((items) =>
-      items.map((item) => [
-        getComputedStyle(item).backgroundColor,
-        getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor,
-      ]),
+    // Each row carries its own shade and the full-width line under it.
+    const looks = await rows.evaluateAll((items) =>
+      items.map((item) => {
+        const style = getComputedStyle(item);
+        return [style.backgroundColor, `${style.borderBottomWidth} ${style.borderBottomStyle} ${style.borderBottomColor}`];
+      }),
     );
     const clear = 'rgba(0, 0, 0, 0)';
-    expect(backgrounds).toEqual([clear, NAMED.dark, clear, NAMED.dark, clear].map((shade) => [shade, clear]));
+    expect(looks).toEqual([clear, NAMED.dark, clear, NAMED.dark, clear].map((shade) => [shade, '1px solid rgb(53, 53, 53)']));
+    const listBox = await list.boundingBox();
+    for (const row of await rows.all()) expect((await row.boundingBox())?.width).toBe(listBox?.width);
+    // The entry before kick-off has an empty clock: its badge draws nothing.
+    await expect(rows.nth(4).locator('.tempo-comentario')).toBeHidden();
+    await expect(rows.nth(3).locator('.tempo-comentario')).toBeVisible();
 
     const tabBar = page.locator('ion-tab-bar.bar-jogo');
     expect(await computedOne(tabBar, 'background-color')).toBe(NAMED.dark);

@@ -1,6 +1,5 @@
 import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -34,7 +33,6 @@ const INTERVALO_MS = 10_000;
     IonCol,
     IonSpinner,
     CARTAO_COM_LISTA,
-    IonBadge,
   ],
   templateUrl: './detalhes.page.html',
 })
