@@ -134,73 +134,37 @@ describe('cartaoDoJogo', () => {
     });
   });
 
+  const time = (nome: unknown, placar?: unknown) => ({ score: placar, team: { displayName: nome } });
+  /** A 1 x 0 B, kicking off at 16:15 on 23/12/2026, where the case does not say otherwise. */
   const partida = (
     descricao: string,
-    casa: unknown,
-    fora: unknown,
+    casa: unknown = time('A', '1'),
+    fora: unknown = time('B', '0'),
     inicio: unknown = new Date(2026, 11, 23, 16, 15).toISOString(),
   ) => ({
     competitions: [{ startDate: inicio, status: { type: { description: descricao } }, competitors: [casa, fora] }],
   });
-  const time = (nome: unknown, placar: unknown) => ({ score: placar, team: { displayName: nome } });
-  it.each<[string, unknown, string, string]>([
-    [
-      'live',
-      partida('First Half', time('Flamengo', '2'), time('Palmeiras', '1')),
-      'Brasileirão Série A',
-      'Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão Série A, 23/12/2026, 16:15',
-    ],
-    [
-      'half-time',
-      partida('Halftime', time('Flamengo', '1'), time('Palmeiras', '1')),
-      'Brasileirão Série A',
-      'Flamengo 1 a 1 Palmeiras, intervalo, Brasileirão Série A, 23/12/2026, 16:15',
-    ],
-    [
-      'finished',
-      partida('Full Time', time('Flamengo', 3), time('Palmeiras', 0)),
-      'Copa',
-      'Flamengo 3 a 0 Palmeiras, encerrado, Copa, 23/12/2026, 16:15',
-    ],
-    [
-      'finished, worded in Portuguese',
-      partida('Final da Partida', time('A', '0'), time('B', '2')),
-      'Copa',
-      'A 0 a 2 B, encerrado, Copa, 23/12/2026, 16:15',
-    ],
-    [
-      'scheduled, whose 0 X 0 is not a score',
-      partida('Scheduled', time('Bahia', '0'), time('Grêmio', '0')),
-      'Liga',
-      'Bahia contra Grêmio, agendado, Liga, 23/12/2026, 16:15',
-    ],
-    [
-      'a status the card does not word',
-      partida('Postponed', time('A', '0'), time('B', '0')),
-      'Liga',
-      'A 0 a 0 B, Liga, 23/12/2026, 16:15',
-    ],
-    [
-      'a status named like a property of every object',
-      partida('constructor', time('A', '1'), time('B', '0')),
-      'Liga',
-      'A 1 a 0 B, Liga, 23/12/2026, 16:15',
-    ],
+  it.each<[string, unknown, string]>([
+    ['live', partida('First Half'), 'A 1 a 0 B, ao vivo agora, Liga, 23/12/2026, 16:15'],
+    ['half-time', partida('Halftime', time('A', '1'), time('B', '1')), 'A 1 a 1 B, intervalo, Liga, 23/12/2026, 16:15'],
+    ['finished', partida('Full Time', time('A', 3), time('B', 0)), 'A 3 a 0 B, encerrado, Liga, 23/12/2026, 16:15'],
+    ['finished, worded in Portuguese', partida('Final da Partida'), 'A 1 a 0 B, encerrado, Liga, 23/12/2026, 16:15'],
+    ['scheduled at 0 X 0', partida('Scheduled', time('A', '0'), time('B', '0')), 'A contra B, agendado, Liga, 23/12/2026, 16:15'],
+    ['a status the card does not word', partida('Postponed'), 'A 1 a 0 B, Liga, 23/12/2026, 16:15'],
+    ['a status named like a property of every object', partida('constructor'), 'A 1 a 0 B, Liga, 23/12/2026, 16:15'],
     [
       'missing names',
       partida('Second Half', time(undefined, '1'), {}),
-      'Liga',
       'time não informado contra time não informado, ao vivo agora, Liga, 23/12/2026, 16:15',
     ],
-    [
-      'a missing score',
-      partida('Second Half', time('A', '1'), time('B', undefined)),
-      'Liga',
-      'A contra B, ao vivo agora, Liga, 23/12/2026, 16:15',
-    ],
-    ['no league and no kick-off', partida('Full Time', time('A', '1'), time('B', '1'), 'amanhã'), '', 'A 1 a 1 B, encerrado'],
-  ])('names a card of %s as one sentence', (_caso, evento, liga, nome) => {
-    expect(cartaoDoJogo(lerComo(evento), liga).nome).toBe(nome);
+    ['a missing score', partida('Second Half', time('A', '1'), time('B')), 'A contra B, ao vivo agora, Liga, 23/12/2026, 16:15'],
+  ])('names a card of %s as one sentence', (_caso, evento, nome) => {
+    expect(cartaoDoJogo(lerComo(evento), 'Liga').nome).toBe(nome);
+  });
+
+  it('names a card of no league and no kick-off as one sentence', () => {
+    const evento = partida('Full Time', time('A', '1'), time('B', '1'), 'amanhã');
+    expect(cartaoDoJogo(lerComo(evento), '').nome).toBe('A 1 a 1 B, encerrado');
   });
 
   it.each<[string, unknown]>([
