@@ -19,6 +19,25 @@ export interface WebAppOptions {
  */
 const HASHED_FILE = /^(?:(?:main|polyfills|styles|chunk|worker)-[A-Za-z0-9_-]{8}\.(?:js|css)|media\/[^/]+)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The script and style bundles: never opened as a document, never run as a worker (those are worker-…). */
+const BUNDLE = /^(?:main|polyfills|styles|chunk)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
+/**
+ * Security headers that only a document or a worker reads. On a bundle they are about 800 bytes for
+ * nothing, on each of the dozen the first screen loads; nosniff, the resource policy, the referrer
+ * policy (a style sheet's own requests follow it) and HSTS stay.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 const REVALIDATE = 'no-cache';
 
 /** `path` relative to the build folder, with "/" separators. */
@@ -57,7 +76,11 @@ export const webAppPlugin = fp<WebAppOptions>(
       cacheControl: false,
       setHeaders: (reply, path) => {
         const servedFrom = roots.find((folder) => path.startsWith(folder + sep)) ?? root;
-        reply.header('cache-control', cacheControlFor(relative(servedFrom, path).split(sep).join('/')));
+        const file = relative(servedFrom, path).split(sep).join('/');
+        reply.header('cache-control', cacheControlFor(file));
+        if (BUNDLE.test(file.replace(/\.(br|gz)$/, ''))) {
+          for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+        }
       },
     });
 

@@ -79,6 +79,25 @@ describe('serving the web app', () => {
     }
   });
 
+  it.each([
+    { url: '/main-Ab1_cD-4.js', page: false },
+    { url: '/styles-ZX98YW76.css', page: false },
+    { url: '/', page: true },
+    { url: '/sw.js', page: true },
+    { url: '/media/campo-XY12ab34.png', page: true },
+    { url: '/assets/imagens/cartao-vermelho.svg', page: true },
+  ])('$url keeps the headers only documents read: $page', async ({ url, page }) => {
+    for (const accept of ['br', 'identity']) {
+      const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+        expect(reply.headers[name] !== undefined, name).toBe(page);
+      }
+    }
+  });
+
   it('answers a revalidation of an unchanged file with 304', async () => {
     const first = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
     const again = await server.app.inject({
