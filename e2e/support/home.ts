@@ -95,7 +95,7 @@ export const home = (page: Page) => {
     todayTitle: today.locator('.titulo-pagina'),
     todayCards: today.locator('button.cartao-jogo'),
     notice: today.getByText('Nenhum jogo disponível hoje'),
-    myTeamsButton: screen.locator('ion-buttons[slot="end"] ion-button.botao-meus-times'),
+    myTeamsButton: screen.locator('header button.botao-meus-times'),
     refresher: screen.locator('ion-refresher'),
   };
 };

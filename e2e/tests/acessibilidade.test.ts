@@ -190,7 +190,7 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`content: ${inner.scrollWidth} > ${inner.clientWidth}`);
       }
     }
-    for (const root of document.querySelectorAll('ion-header, ion-tab-bar, .cartao-jogo, ion-card')) {
+    for (const root of document.querySelectorAll('ion-header, header, ion-tab-bar, .cartao-jogo, ion-card')) {
       if (root.checkVisibility()) visit(root, root);
     }
     for (const card of document.querySelectorAll('.cartao-jogo')) {
@@ -217,7 +217,7 @@ function textSizes(page: Page): Promise<number[]> {
       if (ownText && el.checkVisibility()) sizes.push(parseFloat(getComputedStyle(el).fontSize));
       for (const child of [...el.children, ...(el.shadowRoot?.children ?? [])]) walk(child);
     };
-    for (const root of document.querySelectorAll('ion-header, ion-content, ion-tab-bar')) walk(root);
+    for (const root of document.querySelectorAll('ion-header, header, ion-content, ion-tab-bar')) walk(root);
     return sizes;
   });
 }

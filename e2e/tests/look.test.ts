@@ -131,7 +131,11 @@ interface HeaderCase {
   header: string;
   toolbar: string;
   setup: (page: Page) => Promise<unknown>;
+  /** Where the header, its toolbars and each toolbar's background are, when not the toolkit's own elements. */
+  parts?: { header: string; toolbar: string; background: string };
 }
+
+const TOOLKIT_HEADER = { header: 'ion-header', toolbar: 'ion-toolbar', background: '.toolbar-background' };
 
 const headerCases: HeaderCase[] = [
   {
@@ -141,6 +145,7 @@ const headerCases: HeaderCase[] = [
     header: 'rgba(0, 48, 101, 0.4)',
     toolbar: 'rgba(0, 0, 0, 0)',
     setup: (page) => routeScorePanel(page, homeFixture('dia.json')),
+    parts: { header: 'header.pagina-home', toolbar: '.barra-inicio', background: ':scope' },
   },
   {
     name: 'Match centre',
@@ -182,8 +187,9 @@ test.describe('every header keeps its top 30 px empty in its own colour, over th
       await c.setup(page);
       await openApp(page, c.path);
       const screen = page.locator(c.screen);
-      const header = screen.locator('ion-header');
-      const toolbars = header.locator('ion-toolbar');
+      const parts = c.parts ?? TOOLKIT_HEADER;
+      const header = screen.locator(parts.header);
+      const toolbars = header.locator(parts.toolbar);
       await expect(toolbars.first()).toBeVisible();
 
       expect(await computedOne(header, 'background-color')).toBe(c.header);
@@ -193,9 +199,9 @@ test.describe('every header keeps its top 30 px empty in its own colour, over th
       });
       expect(gap).toBe(30);
 
-      expect(await computedOne(toolbars.first().locator('.toolbar-background'), 'background-color')).toBe(c.toolbar);
+      expect(await computedOne(toolbars.first().locator(parts.background), 'background-color')).toBe(c.toolbar);
       for (const toolbar of await toolbars.all()) {
-        expect(await computed(toolbar.locator('.toolbar-background'), 'border-top', 'border-bottom-width')).toEqual({
+        expect(await computed(toolbar.locator(parts.background), 'border-top', 'border-bottom-width')).toEqual({
           'border-top': '1px solid rgba(0, 0, 0, 0.1)',
           'border-bottom-width': '0px',
         });
@@ -317,7 +323,7 @@ test.describe("Today's games: the notice is blue while league names are amber", 
     expect(await computed(dateLines.locator('.icone').first(), 'color', 'fill')).toEqual({ color: AMBER, fill: AMBER });
     expect(await computedOne(screen.locator('section.meus-jogos .item-data'), 'text-shadow')).toBe('none');
     expect(await computedOne(screen.locator('section.jogos-de-hoje .item-data'), 'text-shadow')).toBe('rgb(0, 0, 0) 2px 2px 0px');
-    expect((await screen.locator('ion-header .logo').boundingBox())?.width).toBe(150);
+    expect((await screen.locator('header.pagina-home .logo').boundingBox())?.width).toBe(150);
   });
 });
 

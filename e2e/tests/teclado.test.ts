@@ -80,7 +80,7 @@ test('with Enter only: from the first Tab on Today’s games to a match and thro
 
   const walk = await tabTo(page, 'button Flamengo');
   expect(walk).toEqual([
-    'ion-button Meus times',
+    'button Meus times',
     'button Flamengo 2 a 1 Palmeiras, ao vivo agora, Brasileirão Série A, 23/12/2026, 16:15',
   ]);
   await page.keyboard.press('Enter');

@@ -2,17 +2,13 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationStart, Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService, lerDocumento } from '../jogos.service';
@@ -23,7 +19,6 @@ import { Lido, lerLista, lerTexto } from 'placar-feed/readers';
 import { tomarPainelAntecipado } from '../inicio/painel-antecipado';
 import { PrimeiraResposta } from '../inicio/primeira-resposta';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
-import { ESCUDO_PADRAO } from '../shared/escudo';
 import { INICIO } from '../shared/navegacao';
 import { repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
@@ -34,20 +29,7 @@ const INTERVALO_ATUALIZACAO_MS = 60_000;
   selector: 'app-home',
   // The page box Ionic's stack outlet would give it: the whole view, header above the scrolling content.
   host: { class: 'ion-page' },
-  imports: [
-    NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonSpinner,
-  ],
+  imports: [NgTemplateOutlet, IonContent, IonRefresher, IonRefresherContent, IonCard, IonCardHeader, IonCardSubtitle, IonSpinner],
   templateUrl: './home.page.html',
 })
 export class HomePage {
@@ -68,7 +50,6 @@ export class HomePage {
   protected readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
   protected readonly carregando = signal(true);
   protected readonly depoisDaPrimeiraResposta = signal(false);
-  protected readonly escudo = ESCUDO_PADRAO;
 
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
