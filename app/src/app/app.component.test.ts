@@ -83,7 +83,11 @@ function start(options: Options = {}) {
   return { calls, logged, spoken, receive: (m: PushMessage) => received?.(m) };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
+/** Lets the set-up run, with the module it loads once the first screen has its first reply. */
+const settle = async () => {
+  await import('./inicio/avisos-e-anuncio');
+  await new Promise((resolve) => setTimeout(resolve));
+};
 
 describe('AppComponent start-up', () => {
   it('issues the six device steps in order once the device is ready', async () => {

@@ -1,15 +1,8 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, Injector, Type, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, NavigationStart, Router } from '@angular/router';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService, lerDocumento } from '../jogos.service';
 import { FollowList, FollowListStore } from '../meustimes/follow-list.store';
@@ -29,14 +22,13 @@ const INTERVALO_ATUALIZACAO_MS = 60_000;
   selector: 'app-home',
   // The page box Ionic's stack outlet would give it: the whole view, header above the scrolling content.
   host: { class: 'ion-page' },
-  imports: [NgTemplateOutlet, IonContent, IonRefresher, IonRefresherContent, IonCard, IonCardHeader, IonCardSubtitle, IonSpinner],
+  imports: [NgTemplateOutlet, NgComponentOutlet, IonContent, IonSpinner],
   templateUrl: './home.page.html',
 })
 export class HomePage {
   private readonly jogos = inject(JogosService);
   private readonly followList = inject(FollowListStore);
   private readonly logger = inject(AppLog);
-  private readonly navCtrl = inject(NavController);
   private readonly ordem = new OrdemDasRespostas();
   private readonly injector = inject(Injector);
   private readonly primeiraResposta = inject(PrimeiraResposta);
@@ -49,7 +41,10 @@ export class HomePage {
   protected readonly meusJogos = signal<EventRecord[]>([]);
   protected readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
   protected readonly carregando = signal(true);
-  protected readonly depoisDaPrimeiraResposta = signal(false);
+  /** Loaded after the first card: the pull gesture, and the notice that only an empty day shows. */
+  protected readonly puxarParaAtualizar = signal<Type<unknown> | null>(null);
+  protected readonly avisoSemJogos = signal<Type<unknown> | null>(null);
+  protected readonly aoPuxar = (evento: RefresherCustomEvent): void => this.doRefresh(evento);
 
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
@@ -67,7 +62,10 @@ export class HomePage {
     this.primeiraBuscaMeuTimeAtual();
     this.buscarJogos();
     repetirEnquantoAberta(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
-    void this.primeiraResposta.aguardar().then(() => this.depoisDaPrimeiraResposta.set(true));
+    void this.primeiraResposta
+      .aguardar()
+      .then(() => import('./puxar-para-atualizar.component'))
+      .then((m) => this.puxarParaAtualizar.set(m.PuxarParaAtualizarComponent));
     this.manterRolagem();
   }
 
@@ -102,11 +100,11 @@ export class HomePage {
   }
 
   protected abrirPagina(id: string): void {
-    this.navCtrl.navigateForward(['/detalhes/jogo', { id }]);
+    void this.router.navigate(['/detalhes/jogo', { id }]);
   }
 
   protected abrirMeusTimes(): void {
-    this.navCtrl.navigateForward('/meustimes');
+    void this.router.navigateByUrl('/meustimes');
   }
 
   /** The first fetch takes the page's early request when it is fresh and for today; any other asks the feed. */
@@ -128,7 +126,7 @@ export class HomePage {
    * position: it is read as the user leaves and put back when the screen returns.
    */
   private manterRolagem(): void {
-    this.router.events.pipe(takeUntilDestroyed()).subscribe((evento) => {
+    const eventos = this.router.events.subscribe((evento) => {
       if (evento instanceof NavigationStart && this.router.url === INICIO) {
         void this.conteudo()
           .getScrollElement()
@@ -138,6 +136,7 @@ export class HomePage {
         afterNextRender(() => void this.conteudo().scrollToPoint(0, rolagem, 0), { injector: this.injector });
       }
     });
+    inject(DestroyRef).onDestroy(() => eventos.unsubscribe());
   }
 
   /** Settles once the read has been applied or logged; never fails. */
@@ -152,5 +151,8 @@ export class HomePage {
     const { itensJogos, meusJogosAux } = separarMeusJogos(grupos, this.meusTimes());
     this.itensJogosAux.set(itensJogos);
     this.meusJogos.set(meusJogosAux);
+    if (itensJogos.length === 0 && !this.avisoSemJogos()) {
+      void import('./aviso-sem-jogos.component').then((m) => this.avisoSemJogos.set(m.AvisoSemJogosComponent));
+    }
   }
 }

@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
+import { WebInterstitialAds } from './interstitial-ad.web';
+import { ehCascaNativa } from './native';
 
 export interface InterstitialConfig {
   adUnitId: string;
@@ -13,4 +16,7 @@ export interface InterstitialAds {
   prepare(): Promise<void>;
 }
 
-export const INTERSTITIAL_ADS = new InjectionToken<InterstitialAds>('INTERSTITIAL_ADS');
+export const INTERSTITIAL_ADS = new InjectionToken<InterstitialAds>('INTERSTITIAL_ADS', {
+  providedIn: 'root',
+  factory: () => (ehCascaNativa() ? new AdMobInterstitialAds() : new WebInterstitialAds()),
+});

@@ -1,4 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { APP_SETTINGS } from '../shared/settings.token';
+import { ehCascaNativa } from './native';
+import { CapacitorPushClient } from './push-client.capacitor';
+import { WebPushClient } from './push-client.web';
 
 /** A pushed message as the app reads it: `payload.body` is spoken; `id`, when present, names the event. */
 export interface PushMessage {
@@ -34,4 +38,8 @@ export interface PushClient {
   enableSystemNotifications(): Promise<void>;
 }
 
-export const PUSH_CLIENT = new InjectionToken<PushClient>('PUSH_CLIENT');
+/** One client for the whole app: the phone's push service in the shell, Web Push and the live channel in a browser. */
+export const PUSH_CLIENT = new InjectionToken<PushClient>('PUSH_CLIENT', {
+  providedIn: 'root',
+  factory: () => (ehCascaNativa() ? new CapacitorPushClient() : new WebPushClient(inject(APP_SETTINGS).syncServerBase)),
+});
