@@ -16,7 +16,8 @@
  *     phone: 4× CPU, 150 ms, 1.6 Mbit/s).
  *
  * BENCH_PORT picks the stack's port (random by default), BENCH_RUNS the runs per side, BENCH_POLLS the
- * polls of row 5, BENCH_ONLY a comma-separated list of row numbers.
+ * polls of row 5, BENCH_ONLY a comma-separated list of row numbers, BENCH_JS_FLAGS flags for the browser's
+ * JavaScript engine (`--no-turbofan --no-maglev` shows how much of row 5 is optimised code).
  */
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -394,7 +395,11 @@ try {
   await waitFor(`${base}/sim/clock`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const jsFlags = process.env.BENCH_JS_FLAGS?.trim();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, ...(jsFlags ? [`--js-flags=${jsFlags}`] : [])],
+  });
   console.log(`${new Date().toISOString()}, ${runs} runs per side`);
 
   const firstCardBesideBare = (network?: typeof PHONE) =>
