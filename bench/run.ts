@@ -264,7 +264,7 @@ async function firstCard(browser: Browser, path: string, cpu: number, network?: 
 }
 
 /** Main-thread time (ms) of the poll that brings one more entry to a list of `entries`, 1× CPU. */
-async function commentaryUpdate(browser: Browser, path: string, list: string, entries: number, samples: number): Promise<number> {
+async function commentaryUpdate(browser: Browser, path: string, rows: string, entries: number, samples: number): Promise<number> {
   const { context, page, cdp } = await newPage(browser, 1);
   await page.clock.install({ time: new Date(simNow) });
   let count = entries;
@@ -272,12 +272,12 @@ async function commentaryUpdate(browser: Browser, path: string, list: string, en
     route.fulfill({ contentType: 'application/json', body: matchPackage(count) }),
   );
   await page.goto(`${base}${path}`);
-  // Counted inside the page, child elements only: the driver's own selector engine costs more than the
-  // update it waits for.
+  // Counted inside the page by the browser's own selector matching: the driver's selector engine costs more
+  // than the update it waits for.
   const rowsOnScreen = (wanted: number) =>
     page.waitForFunction(
-      ([selector, n]) => (document.querySelector(selector as string)?.children.length ?? 0) >= (n as number),
-      [list, wanted],
+      ([selector, n]) => document.querySelectorAll(selector as string).length >= (n as number),
+      [rows, wanted],
       { polling: 'raf' },
     );
   await rowsOnScreen(entries);
@@ -333,7 +333,7 @@ async function heapGrowth(browser: Browser): Promise<[number, number]> {
       },
     };
   };
-  const app = await open('/detalhes/jogo;id=1', 'ul.comentarios > li');
+  const app = await open('/detalhes/jogo;id=1', '.comentarios .linha-comentario');
   const bare = await open('/bare-commentary.html', '#lances > div');
   const warmUp = Math.floor(polls / 3);
   const at: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
@@ -430,8 +430,8 @@ try {
   if (only.has(4)) {
     const times = await alternate(
       Math.max(1, Math.ceil(runs / 2)),
-      () => commentaryUpdate(browser, '/detalhes/jogo;id=1', 'ul.comentarios', 500, 7),
-      () => commentaryUpdate(browser, '/bare-commentary.html', '#lances', 500, 7),
+      () => commentaryUpdate(browser, '/detalhes/jogo;id=1', '.comentarios .linha-comentario', 500, 7),
+      () => commentaryUpdate(browser, '/bare-commentary.html', '#lances > div', 500, 7),
     );
     lineBesideBare('4. Match centre, one new entry on 500, main-thread time, 1× CPU', times, ms(1), '≤ 16 ms');
   }

@@ -113,7 +113,7 @@ export async function proximaBusca(page: Page): Promise<void> {
 /** The match centre's parts, scoped to its own page inside the tab host. */
 export function telaPartida(page: Page) {
   const raiz = page.locator('app-detalhes');
-  const linhas = raiz.locator('ul.comentarios > li');
+  const linhas = raiz.locator('.comentarios .linha-comentario');
   return {
     raiz,
     inicio: raiz.locator('ion-header').getByRole('button', { name: 'Início' }),
@@ -126,7 +126,7 @@ export function telaPartida(page: Page) {
     spinner: raiz.locator('.status-jogo ion-spinner'),
     cartao: raiz.locator('ion-card'),
     cartaoTitulo: raiz.locator('ion-card ion-card-title'),
-    lista: raiz.locator('ul.comentarios'),
+    lista: raiz.locator('.comentarios'),
     linhas,
     refresher: raiz.locator('ion-refresher'),
   };

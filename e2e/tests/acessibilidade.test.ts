@@ -60,7 +60,7 @@ const states: ScreenState[] = [
     path: '/detalhes/jogo;id=1',
     arrange: (page) => rotearPartida(page, [{ json: partida() }]),
     alsoRules: matchScreen,
-    ready: (page) => expect(page.locator('app-detalhes ul.comentarios > li').first()).toBeVisible(),
+    ready: (page) => expect(page.locator('app-detalhes .comentarios .linha-comentario').first()).toBeVisible(),
   },
   {
     name: 'Match centre of a scheduled match',

@@ -242,6 +242,33 @@ test.describe('commentary across replies', () => {
   });
 });
 
+test.describe('shading follows display positions across the blocks of a long commentary', () => {
+  // 20 entries to a block: the newest block on top holds 1 and then 2 entries, or 19 and then 20.
+  for (const [antes, depois] of [
+    [21, 22],
+    [39, 40],
+    [40, 41],
+  ]) {
+    test(`${antes} entries, then ${depois}`, async ({ page }) => {
+      await abrirPartida(page, '414', [
+        { json: partida({ comentarios: entradas(antes) }) },
+        { json: partida({ comentarios: entradas(depois) }) },
+      ]);
+      const tela = telaPartida(page);
+      const sombras = () =>
+        tela.linhas.evaluateAll((itens) => itens.map((item) => getComputedStyle(item).backgroundColor !== 'rgba(0, 0, 0, 0)'));
+      const alternadas = (quantas: number) => Array.from({ length: quantas }, (_, i) => i % 2 === 1);
+
+      await expect(tela.linhas).toHaveCount(antes);
+      expect(await sombras()).toEqual(alternadas(antes));
+      await proximaBusca(page);
+      await expect(tela.linhas).toHaveCount(depois);
+      expect(await textosDasLinhas(page)).toEqual(entradas(depois).map((_, i) => `Lance ${depois - i}`));
+      expect(await sombras()).toEqual(alternadas(depois));
+    });
+  }
+});
+
 test('the view colours win over the classes', async ({ page }) => {
   await abrirPartida(page, '407', [{ json: partida() }]);
   const tela = telaPartida(page);

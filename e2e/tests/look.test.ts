@@ -59,7 +59,7 @@ test.describe('every screen on the simulated feed shows its data', () => {
   }) => {
     await openApp(page, `/detalhes/jogo;id=${LIVE}`);
     const screen = page.locator('app-detalhes');
-    const rows = screen.locator('ul.comentarios > li');
+    const rows = screen.locator('.comentarios .linha-comentario');
     await expect(rows.nth(3)).toBeVisible();
     await expect(screen.locator('ion-title')).toContainText('Real Madrid');
     await expect(screen.locator('ion-title')).toContainText('Sevilla');
@@ -334,7 +334,7 @@ test('Match centre: the status line is translucent grey and tag lines lime, neve
   await openApp(page, '/detalhes/jogo;id=1');
   const screen = page.locator('app-detalhes');
   const status = screen.locator('.status-jogo');
-  const tags = screen.locator('ul.comentarios .tag');
+  const tags = screen.locator('.comentarios .tag');
   await expect(status).toBeVisible();
   await expect(tags).not.toHaveCount(0);
 
@@ -358,8 +358,8 @@ test.describe('the named colours on the elements that use them', () => {
   test('match centre: the tab bar, its blue icons and every second commentary row in dark', async ({ page }) => {
     await rotearPartida(page, [{ json: partida() }]);
     await openApp(page, '/detalhes/jogo;id=1');
-    const list = page.locator('app-detalhes ul.comentarios');
-    const rows = list.locator('> li');
+    const list = page.locator('app-detalhes .comentarios');
+    const rows = list.locator('.linha-comentario');
     await expect(rows).toHaveCount(5);
     // Each row carries its own shade and the full-width line under it.
     const looks = await rows.evaluateAll((items) =>

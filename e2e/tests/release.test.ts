@@ -78,7 +78,7 @@ test('every screen of the release build shows its data through the feed edge alo
   await expect(page.locator('app-home button.cartao-jogo').first()).toBeVisible();
 
   await page.goto(`${origin}/detalhes/jogo;id=${LIVE}`);
-  await expect(page.locator('app-detalhes ul.comentarios > li').nth(3)).toBeVisible();
+  await expect(page.locator('app-detalhes .comentarios .linha-comentario').nth(3)).toBeVisible();
 
   await page.goto(`${origin}/detalhes/escalacao;id=${LIVE}`);
   await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();

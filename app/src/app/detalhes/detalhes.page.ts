@@ -11,7 +11,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
-import { comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
+import { blocosDeComentarios, comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
@@ -54,7 +54,9 @@ export class DetalhesPage {
   });
   protected readonly status = computed(() => statusDe(this.dados()));
   protected readonly semComentarios = computed(() => !comentariosDe(this.dados())?.length);
-  protected readonly linhas = computed(() => linhasComentario(this.dadosAux()));
+  protected readonly blocos = computed(() => blocosDeComentarios(linhasComentario(this.dadosAux())));
+  /** The rows below the newest block take their shade from its length, since every full block is even. */
+  protected readonly primeiroBlocoImpar = computed(() => (this.blocos()[0]?.linhas.length ?? 0) % 2 === 1);
 
   constructor() {
     effect(() => this.titulos.definirPartida(this.tituloDaPartida()));

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { MatchPackage } from 'placar-feed/types';
 import { ESCUDO_PADRAO } from '../shared/escudo';
-import { iconeJogada, linhasComentario, placarDe, statusDe, substituiComentarios, textoTag } from './partida';
+import {
+  ENTRADAS_POR_BLOCO,
+  blocosDeComentarios,
+  iconeJogada,
+  linhasComentario,
+  placarDe,
+  statusDe,
+  substituiComentarios,
+  textoTag,
+} from './partida';
 
 function comStatus(description: unknown): MatchPackage {
   return { gamepackageJSON: { header: { competitions: [{ status: { type: { description } } }] } } } as MatchPackage;
@@ -131,6 +140,48 @@ describe('commentary rows', () => {
     }
     expect(linhas[0].tempo).toBe('');
     expect(linhas[3].tempo).toBeUndefined();
+  });
+});
+
+describe('commentary blocks', () => {
+  const blocosDe = (entradas: number) =>
+    blocosDeComentarios(linhasComentario(comComentarios(Array.from({ length: entradas }, () => ({}))))).map((bloco) => [
+      bloco.indice,
+      bloco.linhas.map((linha) => linha.posicao),
+    ]);
+  const posicoes = (de: number, ate: number) => Array.from({ length: de - ate + 1 }, (_, i) => de - i);
+
+  it('is even, so that a full block keeps the shading parity of the rows above it', () => {
+    expect(ENTRADAS_POR_BLOCO % 2).toBe(0);
+  });
+
+  it.each([
+    [0, []],
+    [1, [[0, [0]]]],
+    [ENTRADAS_POR_BLOCO, [[0, posicoes(ENTRADAS_POR_BLOCO - 1, 0)]]],
+    [
+      ENTRADAS_POR_BLOCO + 1,
+      [
+        [1, [ENTRADAS_POR_BLOCO]],
+        [0, posicoes(ENTRADAS_POR_BLOCO - 1, 0)],
+      ],
+    ],
+    [
+      2 * ENTRADAS_POR_BLOCO + 3,
+      [
+        [2, posicoes(2 * ENTRADAS_POR_BLOCO + 2, 2 * ENTRADAS_POR_BLOCO)],
+        [1, posicoes(2 * ENTRADAS_POR_BLOCO - 1, ENTRADAS_POR_BLOCO)],
+        [0, posicoes(ENTRADAS_POR_BLOCO - 1, 0)],
+      ],
+    ],
+  ])('%i entries: only the newest block, on top, is partial, and every row keeps its display order', (entradas, blocos) => {
+    expect(blocosDe(entradas)).toEqual(blocos);
+  });
+
+  it('keeps the older blocks as they were when an entry is added on top', () => {
+    const [novo, ...anteriores] = blocosDe(2 * ENTRADAS_POR_BLOCO + 1);
+    expect(novo).toEqual([2, [2 * ENTRADAS_POR_BLOCO]]);
+    expect(anteriores).toEqual(blocosDe(2 * ENTRADAS_POR_BLOCO));
   });
 });
 

@@ -147,6 +147,31 @@ export function linhasComentario(doc: MatchPackage | undefined): LinhaComentario
   return linhas;
 }
 
+/**
+ * Feed entries per block of the commentary. A block holds the entries whose feed positions share one quotient, so
+ * an entry stays in its block as later ones arrive, and the screen lets blocks out of view skip their rendering
+ * whole. Even, so that every full block keeps the shading parity of the rows above it.
+ */
+export const ENTRADAS_POR_BLOCO = 20;
+
+export interface BlocoDeComentarios {
+  /** The feed position of its entries divided by the block size. */
+  readonly indice: number;
+  readonly linhas: readonly LinhaComentario[];
+}
+
+/** The rows, the feed's last entry first, in their blocks: the newest block, the only one that may be partial, first. */
+export function blocosDeComentarios(linhas: readonly LinhaComentario[]): BlocoDeComentarios[] {
+  const blocos: { indice: number; linhas: LinhaComentario[] }[] = [];
+  for (const linha of linhas) {
+    const indice = Math.floor(linha.posicao / ENTRADAS_POR_BLOCO);
+    const atual = blocos.at(-1);
+    if (atual?.indice === indice) atual.linhas.push(linha);
+    else blocos.push({ indice, linhas: [linha] });
+  }
+  return blocos;
+}
+
 function linhaDe(entrada: Lido<CommentaryEntry>, posicao: number): LinhaComentario {
   const tempo = ler(entrada, 'time', 'displayValue');
   const jogada = ler(entrada, 'play');
