@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { HomePage } from './home/home.page';
 import { PrecargaAposPrimeiraResposta } from './inicio/precarga-apos-primeira-resposta';
 import { MANTER_VIVA } from './shared/pilha-de-telas';
 
@@ -9,7 +10,8 @@ const routes: Routes = [
     path: '',
     title: 'Jogos de hoje',
     data: { [MANTER_VIVA]: true },
-    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+    // The first screen of every start: in main.js it costs no second round of requests before its first card.
+    component: HomePage,
   },
   { path: 'detalhes', loadChildren: () => import('./tabs/tabs.router.module').then((m) => m.TabsPageRoutingModule) },
   {
