@@ -38,6 +38,7 @@ function failure(error: unknown): Error {
 
 /** Picks the lane of an installation: the same one every time. */
 function laneOf(id: string, lanes: number): number {
+  if (lanes === 1) return 0;
   let hash = 0;
   for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) | 0;
   return Math.abs(hash) % lanes;
@@ -127,6 +128,7 @@ export function sqliteFollowWriter(
     return prepared;
   };
   const touchWeb = statement(`UPDATE installations SET updated_at = ? WHERE id = ? AND kind = 'web' RETURNING push_channel`);
+  touchWeb.setReturnArrays(true);
   const upsertPhone = statement(
     `INSERT INTO installations (id, kind, created_at, updated_at, push_channel) VALUES (?, 'phone', ?, ?, 'phone')
      ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at`,
@@ -149,28 +151,28 @@ export function sqliteFollowWriter(
     const at = now.toISOString();
     let channel: string | null;
     if (installation.kind === 'web') {
-      const touched = touchWeb.get(at, installation.id);
+      const touched = touchWeb.get(at, installation.id) as unknown as [string | null] | undefined;
       if (!touched) return false;
-      channel = (touched['push_channel'] ?? null) as string | null;
+      channel = touched[0];
     } else {
       upsertPhone.run(installation.id, at, at);
       channel = 'phone';
     }
-    const before = new Map<string, StoredFollow>();
-    for (const row of stored.all(installation.id) as unknown as StoredFollow[]) before.set(row[0], row);
-    const seen = new Set<string>();
-    entries.forEach((entry, position) => {
-      // A repeated team would be merged by the upsert; the list is refused instead, as PostgreSQL does.
-      if (seen.has(entry.teamId)) throw new Error(`team ${entry.teamId} appears twice in one list`);
-      seen.add(entry.teamId);
-      const notify = entry.notify ? 1 : 0;
-      const row = before.get(entry.teamId);
-      before.delete(entry.teamId);
+    // Each stored row by team, set to null once the list names the team. A repeated team would be merged by the
+    // upsert; the list is refused instead, as PostgreSQL does.
+    const rows = new Map<string, StoredFollow | null>();
+    for (const row of stored.all(installation.id) as unknown as StoredFollow[]) rows.set(row[0], row);
+    for (let position = 0; position < entries.length; position++) {
+      const { teamId, notify: wanted } = entries[position]!;
+      const row = rows.get(teamId);
+      if (row === null) throw new Error(`team ${teamId} appears twice in one list`);
+      rows.set(teamId, null);
+      const notify = wanted ? 1 : 0;
       if (row?.[1] !== notify || row[2] !== position || row[3] !== channel) {
-        put.run(installation.id, entry.teamId, notify, position, channel, at);
+        put.run(installation.id, teamId, notify, position, channel, at);
       }
-    });
-    for (const teamId of before.keys()) drop.run(installation.id, teamId);
+    }
+    for (const [teamId, row] of rows) if (row) drop.run(installation.id, teamId);
     return true;
   };
 
