@@ -83,6 +83,8 @@ export function fulfillFeed(route: Route, reply: FeedReply): Promise<void> {
 
 /** Drags `screen`'s content down with a finger, far enough for its refresher to fire. */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  // While a screen change is drawn, touches reach the transition's picture of the screens, not the screen.
+  await expect.poll(() => page.evaluate(() => document.documentElement.matches(':active-view-transition'))).toBe(false);
   const content = screen.locator('ion-content');
   const box = await content.boundingBox();
   if (!box) throw new Error('the screen to refresh is not on view');

@@ -22,7 +22,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PrecargaAposPrimeiraResposta })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PrecargaAposPrimeiraResposta, enableViewTransitions: true })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}
