@@ -235,22 +235,26 @@ test("today's games comes back scrolled where the user left it, from a match and
 test('screen changes draw the toolkit transitions: forward rises in, back sinks out, tabs and the start draw none', async ({
   page,
 }) => {
-  // Each screen change's running animations, read once the browser has started drawing the transition.
+  // Each screen change the browser is asked to draw: the transition marked and the layers' animations once
+  // they run, or "pulada" when the change is drawn without one.
   await page.addInitScript(() => {
     const drawn: string[][] = [];
     (window as unknown as { transicoes: string[][] }).transicoes = drawn;
     const start = document.startViewTransition.bind(document);
     document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
       const transition = start(update);
-      void transition.ready.then(() => {
-        const running = document
-          .getAnimations()
-          .filter((animation) => (animation.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'))
-          .map(
-            (animation) => `${(animation.effect as KeyframeEffect).pseudoElement} ${(animation as CSSAnimation).animationName}`,
-          );
-        drawn.push([document.documentElement.dataset['transicao'] ?? '', ...running]);
-      });
+      transition.ready.then(
+        () => {
+          const running = document
+            .getAnimations()
+            .filter((animation) => (animation.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'))
+            .map(
+              (animation) => `${(animation.effect as KeyframeEffect).pseudoElement} ${(animation as CSSAnimation).animationName}`,
+            );
+          drawn.push([document.documentElement.dataset['transicao'] ?? '', ...running]);
+        },
+        () => drawn.push(['pulada']),
+      );
       return transition;
     }) as typeof document.startViewTransition;
   });
@@ -259,9 +263,6 @@ test('screen changes draw the toolkit transitions: forward rises in, back sinks 
   await routeMatchPages(page);
   await openApp(page);
   await expect(home(page).todayCards).toHaveCount(2);
-  // The first screen of a start draws no transition (the browser may skip it outright, before the first paint).
-  expect((await drawn()).every((transicao) => transicao.length === 1)).toBe(true);
-  const atStart = (await drawn()).length;
 
   await home(page).todayCards.first().locator('.item-center').click();
   await expect(tabHost(page)).toBeVisible();
@@ -274,10 +275,10 @@ test('screen changes draw the toolkit transitions: forward rises in, back sinks 
   await expect(page).toHaveURL(/\/$/);
 
   await expect
-    .poll(async () => (await drawn()).slice(atStart))
+    .poll(drawn)
     .toEqual([
       ['avancar', '::view-transition-new(root) tela-sobe'],
-      ['nenhuma'],
+      ['pulada'],
       ['voltar', '::view-transition-old(root) tela-desce'],
       ['avancar', '::view-transition-new(root) tela-sobe'],
       ['voltar', '::view-transition-old(root) tela-desce'],

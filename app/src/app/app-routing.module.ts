@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes, provideRouter, withPreloading, withViewTransitions } from '@angular/router';
 import { HomePage } from './home/home.page';
 import { PrecargaAposPrimeiraResposta } from './inicio/precarga-apos-primeira-resposta';
 import { MANTER_VIVA } from './shared/pilha-de-telas';
+import { marcarTransicao } from './shared/transicoes';
 
 /** No catch-all route: an address that matches nothing opens nothing. */
 const routes: Routes = [
@@ -22,7 +23,15 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PrecargaAposPrimeiraResposta, enableViewTransitions: true })],
+  imports: [RouterModule],
   exports: [RouterModule],
+  providers: [
+    provideRouter(
+      routes,
+      withPreloading(PrecargaAposPrimeiraResposta),
+      // The first screen of a start appears as soon as it is drawn; later changes get the toolkit's transitions.
+      withViewTransitions({ skipInitialTransition: true, onViewTransitionCreated: marcarTransicao }),
+    ),
+  ],
 })
 export class AppRoutingModule {}

@@ -9,7 +9,6 @@ import { ORIENTATION_LOCK } from './platform/orientation';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
 import { PrimeiraResposta } from './inicio/primeira-resposta';
-import { TransicoesDeTela } from './shared/transicoes';
 
 @Component({
   selector: 'app-root',
@@ -28,7 +27,6 @@ export class AppComponent {
   private readonly injector = inject(Injector);
 
   constructor() {
-    inject(TransicoesDeTela).acompanhar();
     this.initializeApp();
   }
 
