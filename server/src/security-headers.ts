@@ -85,8 +85,18 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  // The API's and the feed edge's replies are data, never rendered: nothing may load or frame them.
+  const dataHeaders = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(DATA_PREFIXES.some((prefix) => request.url.startsWith(prefix)) ? dataHeaders : headers);
     done();
   });
 }
+
+/** The API and the feed edge's paths (the feed's own, `/apis/site/…` and `/core/futebol/…`). */
+const DATA_PREFIXES = ['/api/', '/apis/', '/core/'];

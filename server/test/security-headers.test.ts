@@ -41,8 +41,6 @@ describe('security headers', () => {
   it.each([
     ['the start page', '/'],
     ["one of the app's own routes", '/meustimes'],
-    ['an API reply', '/api/webpush/public-key'],
-    ['an API error', '/api/installations/nobody/events'],
     ['a missing file', '/nothing.js'],
   ])('are on %s', async (_name, path) => {
     const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
@@ -56,6 +54,22 @@ describe('security headers', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'https://a.espncdn.com']));
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it.each([
+    ['an API reply', '/api/webpush/public-key'],
+    ['an API error', '/api/installations/nobody/events'],
+    ['a feed edge reply', '/apis/site/v2/sports/soccer/scorepanel?dates=20261223'],
+  ])('on %s forbid loading and framing anything', async (_name, path) => {
+    const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    expect(Object.fromEntries(directives(reply.headers['content-security-policy'] as string))).toEqual({
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
 
   it('are on the live channel', async () => {
