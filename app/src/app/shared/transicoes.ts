@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { inject } from '@angular/core';
-import { Router, type ViewTransitionInfo } from '@angular/router';
+import { Router, type UrlTree, type ViewTransitionInfo } from '@angular/router';
 
 /** What a screen change draws, read by the theme's view-transition rules from the root element. */
 export type Transicao = 'avancar' | 'voltar' | 'nenhuma';
@@ -21,7 +21,7 @@ export function escolherTransicao(de: string, para: string, voltando: boolean): 
 export function marcarTransicao({ transition }: ViewTransitionInfo): void {
   const router = inject(Router);
   const navegacao = router.currentNavigation();
-  const endereco = (url: Parameters<Router['serializeUrl']>[0] | undefined) => (url ? router.serializeUrl(url) : '');
+  const endereco = (url: UrlTree | undefined) => (url ? router.serializeUrl(url) : '');
   const transicao = escolherTransicao(
     endereco(navegacao?.previousNavigation?.finalUrl),
     endereco(navegacao?.finalUrl ?? navegacao?.extractedUrl),
