@@ -23,6 +23,16 @@ function directives(policy: string | undefined): Map<string, string[]> {
   );
 }
 
+/** What every reply carries on plain HTTP, whatever it holds. */
+function expectEveryReplysHeaders(headers: Record<string, unknown>): void {
+  expect(headers).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  });
+  expect(headers['strict-transport-security']).toBeUndefined();
+}
+
 describe('security headers', () => {
   const server = serverPerSuite((dir) => {
     writeFileSync(join(dir, 'index.html'), page);
@@ -44,10 +54,7 @@ describe('security headers', () => {
     ['a missing file', '/nothing.js'],
   ])('are on %s', async (_name, path) => {
     const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    expect(reply.headers['x-frame-options']).toBe('DENY');
-    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    expectEveryReplysHeaders(reply.headers);
     const policy = directives(reply.headers['content-security-policy'] as string);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toEqual(["'self'", sha(early), sha(media)]);
@@ -62,10 +69,7 @@ describe('security headers', () => {
     ['a feed edge reply', '/apis/site/v2/sports/soccer/scorepanel?dates=20261223'],
   ])('on %s forbid loading and framing anything', async (_name, path) => {
     const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    expect(reply.headers['x-frame-options']).toBe('DENY');
-    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    expectEveryReplysHeaders(reply.headers);
     expect(Object.fromEntries(directives(reply.headers['content-security-policy'] as string))).toEqual({
       'default-src': ["'none'"],
       'frame-ancestors': ["'none'"],
