@@ -232,55 +232,71 @@ test("today's games comes back scrolled where the user left it, from a match and
   await expect.poll(scrollTop).toBe(400);
 });
 
-test('screen changes draw the toolkit transitions: forward rises in, back sinks out, tabs and the start draw none', async ({
-  page,
-}) => {
-  // Each screen change the browser is asked to draw: the transition marked and the layers' animations once
-  // they run, or "pulada" when the change is drawn without one.
-  await page.addInitScript(() => {
-    const drawn: string[][] = [];
-    (window as unknown as { transicoes: string[][] }).transicoes = drawn;
-    const start = document.startViewTransition.bind(document);
-    document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
-      const transition = start(update);
-      transition.ready.then(
-        () => {
-          const running = document
-            .getAnimations()
-            .filter((animation) => (animation.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'))
-            .map(
-              (animation) => `${(animation.effect as KeyframeEffect).pseudoElement} ${(animation as CSSAnimation).animationName}`,
-            );
-          drawn.push([document.documentElement.dataset['transicao'] ?? '', ...running]);
-        },
-        () => drawn.push(['pulada']),
-      );
-      return transition;
-    }) as typeof document.startViewTransition;
+const TRANSICOES = [
+  {
+    modo: 'md',
+    avancar: ['avancar', '::view-transition-new(root) tela-sobe'],
+    voltar: ['voltar', '::view-transition-old(root) tela-desce'],
+  },
+  {
+    // Back runs the forward movements in reverse, easing included.
+    modo: 'ios',
+    avancar: [
+      'avancar',
+      '::view-transition-new(root) tela-entra-pela-direita',
+      '::view-transition-old(root) tela-recua-para-esquerda',
+    ],
+    voltar: [
+      'voltar',
+      '::view-transition-new(root) tela-recua-para-esquerda reverse',
+      '::view-transition-old(root) tela-entra-pela-direita reverse',
+    ],
+  },
+];
+
+for (const { modo, avancar, voltar } of TRANSICOES) {
+  test(`screen changes draw the toolkit transitions (${modo}): forward and back, tabs and the start none`, async ({ page }) => {
+    // Each screen change the browser is asked to draw: the transition marked and the layers' animations once
+    // they run, or "pulada" when the change is drawn without one.
+    await page.addInitScript(() => {
+      const drawn: string[][] = [];
+      (window as unknown as { transicoes: string[][] }).transicoes = drawn;
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+        const transition = start(update);
+        transition.ready.then(
+          () => {
+            const running = document
+              .getAnimations()
+              .filter((animation) => (animation.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'))
+              .map((animation) => {
+                const effect = animation.effect as KeyframeEffect;
+                const reverse = effect.getTiming().direction === 'reverse' ? ' reverse' : '';
+                return `${effect.pseudoElement} ${(animation as CSSAnimation).animationName}${reverse}`;
+              });
+            drawn.push([document.documentElement.dataset['transicao'] ?? '', ...running]);
+          },
+          () => drawn.push(['pulada']),
+        );
+        return transition;
+      }) as typeof document.startViewTransition;
+    });
+    const drawn = () => page.evaluate(() => (window as unknown as { transicoes: string[][] }).transicoes);
+    await routeScorePanel(page, panel);
+    await routeMatchPages(page);
+    await openApp(page, `/?ionic:mode=${modo}`);
+    await expect(home(page).todayCards).toHaveCount(2);
+
+    await home(page).todayCards.first().locator('.item-center').click();
+    await expect(tabHost(page)).toBeVisible();
+    await tabButton(page, 'Escalação').click();
+    await expect(page).toHaveURL(/escalacao;id=12345$/);
+    await goHome(page);
+    await page.getByRole('button', { name: 'Meus times' }).click();
+    await expect(page).toHaveURL(/\/meustimes$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+
+    await expect.poll(drawn).toEqual([avancar, ['pulada'], voltar, avancar, voltar]);
   });
-  const drawn = () => page.evaluate(() => (window as unknown as { transicoes: string[][] }).transicoes);
-  await routeScorePanel(page, panel);
-  await routeMatchPages(page);
-  await openApp(page);
-  await expect(home(page).todayCards).toHaveCount(2);
-
-  await home(page).todayCards.first().locator('.item-center').click();
-  await expect(tabHost(page)).toBeVisible();
-  await tabButton(page, 'Escalação').click();
-  await expect(page).toHaveURL(/escalacao;id=12345$/);
-  await goHome(page);
-  await page.getByRole('button', { name: 'Meus times' }).click();
-  await expect(page).toHaveURL(/\/meustimes$/);
-  await page.goBack();
-  await expect(page).toHaveURL(/\/$/);
-
-  await expect
-    .poll(drawn)
-    .toEqual([
-      ['avancar', '::view-transition-new(root) tela-sobe'],
-      ['pulada'],
-      ['voltar', '::view-transition-old(root) tela-desce'],
-      ['avancar', '::view-transition-new(root) tela-sobe'],
-      ['voltar', '::view-transition-old(root) tela-desce'],
-    ]);
-});
+}
