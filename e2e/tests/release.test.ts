@@ -26,6 +26,8 @@ const upstreamAsked: string[] = [];
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
+  // Starting a second server process is slow on a loaded machine; the test's own timeout stays.
+  test.setTimeout(90_000);
   if (!existsSync(join(releaseApp, 'index.html'))) {
     throw new Error(`no release build in ${releaseApp}: run "npm run build:release-check -w app" first`);
   }
@@ -50,7 +52,7 @@ test.beforeAll(async () => {
     },
     stdio: 'ignore',
   });
-  await expect.poll(async () => (await fetch(`${origin}/`).catch(() => undefined))?.status, { timeout: 20_000 }).toBe(200);
+  await expect.poll(async () => (await fetch(`${origin}/`).catch(() => undefined))?.status, { timeout: 80_000 }).toBe(200);
 });
 
 test.afterAll(async () => {
