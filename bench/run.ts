@@ -9,7 +9,9 @@
  *  4. Match centre: main-thread time of the update that brings one new entry on a 500-entry commentary,
  *     1× CPU, against a bare page that adds the same row to the same list.
  *  5. JS heap growth from poll 1,000 to poll 3,000 of the Match centre, replies alternating 500/501
- *     entries, garbage collected before each reading, against a bare page polling the same replies.
+ *     entries, garbage collected before each reading, against a bare page polling the same replies
+ *     in turn with it; the median of several such runs, since the engine's compiled code, all that
+ *     grows, varies from run to run.
  *  6. Cards of Today's games recreated by a refresh of 150 unchanged matches, against a bare page that
  *     redraws them.
  *  7. Lighthouse mobile performance score of the app against the bare page (Lighthouse's own simulated
@@ -154,6 +156,13 @@ async function alternate(times: number, a: () => Promise<number>, b: () => Promi
     }
   }
   return [median(first), median(second)];
+}
+
+/** Medians of each side over `times` runs of `measure`, which measures both sides side by side. */
+async function medianOfRuns(times: number, measure: () => Promise<[number, number]>): Promise<[number, number]> {
+  const results: Array<[number, number]> = [];
+  for (let i = 0; i < times; i++) results.push(await measure());
+  return [median(results.map(([app]) => app)), median(results.map(([, bare]) => bare))];
 }
 
 function line(measure: string, app: string, reference: string, ratio: number, goal: string): void {
@@ -439,7 +448,7 @@ try {
     const pct = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(2)} %`;
     lineBesideBare(
       `5. JS heap from poll ${Math.floor(polls / 3)} to ${polls}, 500/501 entries, GC forced`,
-      await heapGrowth(browser),
+      await medianOfRuns(Math.max(1, Math.ceil(runs / 3)), () => heapGrowth(browser)),
       pct,
       '≤ +1 %',
     );

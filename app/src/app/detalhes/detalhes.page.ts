@@ -1,5 +1,9 @@
 import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -14,7 +18,6 @@ import { OrdemDasRespostas } from '../ordem-das-respostas';
 import { blocosDeComentarios, comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
-import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { TitulosDasTelas } from '../shared/titulos';
 import { ConteudoRolavel } from '../shared/acessibilidade';
 
@@ -32,7 +35,11 @@ const INTERVALO_MS = 10_000;
     IonRow,
     IonCol,
     IonSpinner,
-    CARTAO_COM_LISTA,
+    // The commentary rows are plain elements: the card without the toolkit's list and row.
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
   ],
   templateUrl: './detalhes.page.html',
 })
