@@ -48,32 +48,28 @@ describe('security headers', () => {
     expect(inlineScriptHashes(page)).toEqual([sha(early), sha(media)]);
   });
 
-  it.each([
-    ['the start page', '/'],
-    ["one of the app's own routes", '/meustimes'],
-    ['a missing file', '/nothing.js'],
-  ])('are on %s', async (_name, path) => {
-    const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
-    expectEveryReplysHeaders(reply.headers);
-    const policy = directives(reply.headers['content-security-policy'] as string);
-    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(policy.get('script-src')).toEqual(["'self'", sha(early), sha(media)]);
-    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'https://a.espncdn.com']));
-    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(policy.has('upgrade-insecure-requests')).toBe(false);
+  // The page's policy lists what the app loads; every other reply (data) allows loading and framing nothing.
+  const pagePolicy = expect.objectContaining({
+    'frame-ancestors': ["'none'"],
+    'script-src': ["'self'", sha(early), sha(media)],
+    'img-src': expect.arrayContaining(["'self'", 'data:', 'https://a.espncdn.com']),
+    'style-src': ["'self'", "'unsafe-inline'"],
   });
+  const dataPolicy = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
 
   it.each([
-    ['an API reply', '/api/webpush/public-key'],
-    ['an API error', '/api/installations/nobody/events'],
-    ['a feed edge reply', '/apis/site/v2/sports/soccer/scorepanel?dates=20261223'],
-  ])('on %s forbid loading and framing anything', async (_name, path) => {
+    ['the start page', '/', pagePolicy],
+    ["one of the app's own routes", '/meustimes', pagePolicy],
+    ['a missing file', '/nothing.js', pagePolicy],
+    ['an API reply', '/api/webpush/public-key', dataPolicy],
+    ['an API error', '/api/installations/nobody/events', dataPolicy],
+    ['a feed edge reply', '/apis/site/v2/sports/soccer/scorepanel?dates=20261223', dataPolicy],
+  ])('are on %s, with the policy of its kind', async (_name, path, expected) => {
     const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
     expectEveryReplysHeaders(reply.headers);
-    expect(Object.fromEntries(directives(reply.headers['content-security-policy'] as string))).toEqual({
-      'default-src': ["'none'"],
-      'frame-ancestors': ["'none'"],
-    });
+    const policy = Object.fromEntries(directives(reply.headers['content-security-policy'] as string));
+    expect(policy).toEqual(expected);
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
   });
 
   it('are on the live channel', async () => {
