@@ -17,6 +17,7 @@ import { type Log, RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
+import { Housekeeping } from './housekeeping.ts';
 import { Notifier } from './notifier.ts';
 import { parseLocalService } from './push-endpoint.ts';
 import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts';
@@ -178,6 +179,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     ? new AdvisoryLockLeadership({ url, log: app.log, idleSessionMs: options.notifierLockIdleMs })
     : new SoleLeadership();
   let notifier: Notifier | undefined;
+  const housekeeping = new Housekeeping({ db, log: app.log });
 
   app.addHook('preClose', async () => live.closeAll());
   app.addHook('onClose', async () => {
@@ -186,6 +188,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     await feed.stop();
     await worker.stop();
     await presence.stop();
+    await housekeeping.stop();
     await storage.close();
   });
 
@@ -222,6 +225,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     // Presence rows of a single process's earlier run would mute its users until they expire.
     if (!postgres) await db.deleteFrom('presence').execute();
     presence.start();
+    housekeeping.start();
     const fanOut = liveFanOut(live, events, app.log);
     await feed.start((published) => {
       fanOut(published);

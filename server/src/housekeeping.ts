@@ -1,0 +1,67 @@
+import type { Db } from './db/schema.ts';
+import type { Log } from './log.ts';
+
+/** A match no panel has listed for this long is over: nothing reads its state, keys or events again. */
+export const MATCH_RETENTION_MS = 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+export interface HousekeepingOptions {
+  db: Db;
+  log: Log;
+  retentionMs?: number;
+  everyMs?: number;
+}
+
+export interface SweepResult {
+  matches: number;
+  events: number;
+  rateLimitWindows: number;
+}
+
+/**
+ * Keeps the database the size of the present instead of its whole history. A match's state and announced
+ * keys only matter while it is on the panels (one seen again after a long gap is recorded silently), and its
+ * events only for the replay window, their pushes no longer: a day after a match was last seen, all of it
+ * goes, its owed pushes with its events. Rate-limit windows go once they have ended. Every delete is
+ * idempotent, so each process may sweep.
+ */
+export class Housekeeping {
+  readonly #options: HousekeepingOptions;
+  #timer: NodeJS.Timeout | undefined;
+  #running: Promise<unknown> = Promise.resolve();
+
+  constructor(options: HousekeepingOptions) {
+    this.#options = options;
+  }
+
+  start(): void {
+    this.#timer = setInterval(() => {
+      this.#running = this.#running.then(() =>
+        this.sweep().catch((error: unknown) => this.#options.log.warn({ err: error }, 'housekeeping sweep failed')),
+      );
+    }, this.#options.everyMs ?? SWEEP_EVERY_MS);
+    this.#timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.#timer);
+    await this.#running;
+  }
+
+  async sweep(now = new Date()): Promise<SweepResult> {
+    const { db, log } = this.#options;
+    const cutoff = new Date(now.getTime() - (this.#options.retentionMs ?? MATCH_RETENTION_MS)).toISOString();
+    const { matches, events } = await db.transaction().execute(async (trx) => {
+      const over = trx.selectFrom('match_states').select('match_id').where('seen_at', '<', cutoff);
+      // Their pushes still owed go with the events (the foreign key cascades).
+      const gone = await trx.deleteFrom('events').where('match_id', 'in', over).executeTakeFirst();
+      await trx.deleteFrom('announced_events').where('match_id', 'in', over).execute();
+      const states = await trx.deleteFrom('match_states').where('seen_at', '<', cutoff).executeTakeFirst();
+      return { matches: Number(states.numDeletedRows), events: Number(gone.numDeletedRows) };
+    });
+    const windows = await db.deleteFrom('rate_limits').where('window_ends_at', '<=', now.getTime()).executeTakeFirst();
+    const result = { matches, events, rateLimitWindows: Number(windows.numDeletedRows) };
+    if (matches + events + result.rateLimitWindows > 0) log.info(result, 'housekeeping removed what nothing reads');
+    return result;
+  }
+}

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db } from '../src/db/schema.ts';
+import { Housekeeping } from '../src/housekeeping.ts';
+import { createInstallation } from '../src/store.ts';
+import { backends, silentLog } from './helpers.ts';
+
+const NOW = new Date('2026-12-24T12:00:00Z');
+const HOUR = 60 * 60_000;
+const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+
+/** A match last seen `seenAgo` ago, with one announced event still owed to `installationId`. */
+async function matchWithEvent(db: Db, matchId: string, seenAgo: number, installationId: string): Promise<void> {
+  const at = ago(seenAgo);
+  await db
+    .insertInto('match_states')
+    .values({
+      match_id: matchId,
+      status: 'second_half',
+      home_id: '819',
+      away_id: '2029',
+      home_score: 1,
+      away_score: 0,
+      goal_round: 0,
+      clock: 4000,
+      seen_at: at,
+    })
+    .execute();
+  const key = `${matchId}:goal:0:1-0`;
+  await db.insertInto('announced_events').values({ event_key: key, match_id: matchId, created_at: at }).execute();
+  const { seq } = await db
+    .insertInto('events')
+    .values({ event_key: key, match_id: matchId, home_id: '819', away_id: '2029', message: '{}', created_at: at })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('deliveries')
+    .values({ event_seq: Number(seq), installation_id: installationId, due_at: at, expires_at: at })
+    .execute();
+}
+
+describe.each(backends())('housekeeping ($name)', (backend) => {
+  let db: Db | undefined;
+  let drop: (() => Promise<void>) | undefined;
+
+  afterEach(async () => {
+    await db?.destroy();
+    await drop?.();
+  });
+
+  it('forgets matches unseen for a day with their keys, events and owed pushes, and ended rate-limit windows only', async () => {
+    const database = await backend.create();
+    drop = database.drop;
+    db = await openDatabase(database);
+    const installation = await createInstallation(db, NOW);
+    await matchWithEvent(db, 'over', 25 * HOUR, installation);
+    await matchWithEvent(db, 'yesterday', 23 * HOUR, installation);
+    await matchWithEvent(db, 'live', 0, installation);
+    await db
+      .insertInto('rate_limits')
+      .values([
+        { key: 'ended', hits: 3, window_ends_at: NOW.getTime() - 1 },
+        { key: 'running', hits: 3, window_ends_at: NOW.getTime() + 1 },
+      ])
+      .execute();
+
+    const result = await new Housekeeping({ db, log: silentLog }).sweep(NOW);
+
+    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1 });
+    const column = async <T>(rows: Promise<T[]>) => (await rows).map((row) => Object.values(row as object)[0]).sort();
+    expect(await column(db.selectFrom('match_states').select('match_id').execute())).toEqual(['live', 'yesterday']);
+    expect(await column(db.selectFrom('announced_events').select('match_id').execute())).toEqual(['live', 'yesterday']);
+    expect(await column(db.selectFrom('events').select('match_id').execute())).toEqual(['live', 'yesterday']);
+    // Every push still owed belongs to an event still kept.
+    expect(await column(db.selectFrom('deliveries').select('event_seq').execute())).toEqual(
+      await column(db.selectFrom('events').select('seq').execute()),
+    );
+    expect(await column(db.selectFrom('rate_limits').select('key').execute())).toEqual(['running']);
+    expect(await column(db.selectFrom('installations').select('id').execute())).toEqual([installation]);
+  });
+});
