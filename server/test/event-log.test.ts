@@ -1,25 +1,15 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.ts';
-import type { Db } from '../src/db/schema.ts';
+import { describe, expect, it } from 'vitest';
 import { DeposedError, EventLog } from '../src/event-log.ts';
-import { backends } from './helpers.ts';
+import { backends, databasePerTest } from './helpers.ts';
 
 const postgres = backends().find((backend) => backend.name === 'postgres');
 
 describe.skipIf(!postgres)('a notifier that lost its term', () => {
-  let db: Db | undefined;
-  let drop: (() => Promise<void>) | undefined;
-
-  afterEach(async () => {
-    await db?.destroy();
-    await drop?.();
-  });
+  const openFreshDatabase = databasePerTest(postgres!);
 
   it('writes neither its match state nor its events once a later notifier leads', async () => {
-    const database = await postgres!.create();
-    drop = database.drop;
-    db = await openDatabase(database);
+    const db = await openFreshDatabase();
     const log = new EventLog({ db, postgres: true, phonePush: false });
     const now = new Date();
     const state = (home: number) => ({

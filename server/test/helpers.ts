@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import type { Db } from '../src/db/schema.ts';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -53,6 +55,23 @@ function postgres(url: string): Backend {
 export function backends(): Backend[] {
   const url = inject('postgresUrl');
   return url ? [sqlite, postgres(url)] : [sqlite];
+}
+
+/** Opens a fresh database on `backend` for the calling test; it is closed and dropped after the test. */
+export function databasePerTest(backend: Backend): () => Promise<Db> {
+  const opened: Array<{ db: Db; drop(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const { db, drop } of opened.splice(0)) {
+      await db.destroy();
+      await drop();
+    }
+  });
+  return async () => {
+    const database = await backend.create();
+    const db = await openDatabase(database);
+    opened.push({ db, drop: database.drop });
+    return db;
+  };
 }
 
 /** The sync address exactly as the app builds it: JSON without spaces, both values RFC 3986-encoded. */

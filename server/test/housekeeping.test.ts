@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.ts';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { Housekeeping } from '../src/housekeeping.ts';
 import { createInstallation } from '../src/store.ts';
-import { backends, silentLog } from './helpers.ts';
+import { backends, databasePerTest, silentLog } from './helpers.ts';
 
 const NOW = new Date('2026-12-24T12:00:00Z');
 const HOUR = 60 * 60_000;
@@ -40,18 +39,10 @@ async function matchWithEvent(db: Db, matchId: string, seenAgo: number, installa
 }
 
 describe.each(backends())('housekeeping ($name)', (backend) => {
-  let db: Db | undefined;
-  let drop: (() => Promise<void>) | undefined;
-
-  afterEach(async () => {
-    await db?.destroy();
-    await drop?.();
-  });
+  const openFreshDatabase = databasePerTest(backend);
 
   it('forgets matches unseen for a day with their keys, events and owed pushes, and ended rate-limit windows only', async () => {
-    const database = await backend.create();
-    drop = database.drop;
-    db = await openDatabase(database);
+    const db = await openFreshDatabase();
     const installation = await createInstallation(db, NOW);
     await matchWithEvent(db, 'over', 25 * HOUR, installation);
     await matchWithEvent(db, 'yesterday', 23 * HOUR, installation);
