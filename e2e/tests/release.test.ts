@@ -25,9 +25,32 @@ const upstreamAsked: string[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
+/**
+ * The address the server reports once it listens on the port the system gave it; its output so far, should it
+ * exit before that.
+ */
+function listeningOrigin(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let listening = false;
+    const read = (chunk: Buffer) => {
+      if (listening) return;
+      output += chunk.toString();
+      const reported = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (reported) {
+        listening = true;
+        resolve(reported);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}) before listening:\n${output}`)));
+  });
+}
+
 test.beforeAll(async () => {
   // Starting a second server process is slow on a loaded machine; the test's own timeout stays.
-  test.setTimeout(90_000);
+  test.setTimeout(60_000);
   if (!existsSync(join(releaseApp, 'index.html'))) {
     throw new Error(`no release build in ${releaseApp}: run "npm run build:release-check -w app" first`);
   }
@@ -35,24 +58,23 @@ test.beforeAll(async () => {
   standIn.addHook('onRequest', async (request) => void upstreamAsked.push(request.url));
   await standIn.register(feedSimPlugin, { seed: 'e2e', start: SIM_NOW, speed: 0, control: false });
   const siteApi = await standIn.listen({ port: 0, host: '127.0.0.1' });
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  origin = `http://127.0.0.1:${port}`;
   dataDir = mkdtempSync(join(tmpdir(), 'placar-e2e-release-'));
   server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       APP_DIR: releaseApp,
       DATA_DIR: dataDir,
       FEED_BASE: siteApi,
       // The match pages come from "another host": the same stand-in under another name.
       MATCH_PAGES_BASE: siteApi.replace('127.0.0.1', 'localhost'),
       NOTIFIER_INTERVAL_MS: '0',
-      LOG_LEVEL: 'warn',
+      // Its start-up line says where it listens.
+      LOG_LEVEL: 'info',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await expect.poll(async () => (await fetch(`${origin}/`).catch(() => undefined))?.status, { timeout: 80_000 }).toBe(200);
+  origin = await listeningOrigin(server);
 });
 
 test.afterAll(async () => {
