@@ -14,6 +14,7 @@ import {
   readSettings,
   registerCompression,
   registerSecurityHeaders,
+  RequestLog,
   SERVER_HTTP_OPTIONS,
   SERVER_LOGGER_OPTIONS,
   serverPlugin,
@@ -42,7 +43,11 @@ await sim.register(feedSimPlugin, {
 });
 const simBase = await sim.listen({ port: process.env.SIM_PORT?.trim() ? Number(process.env.SIM_PORT) : 0, host: '127.0.0.1' });
 
-const app = Fastify({ ...SERVER_HTTP_OPTIONS, logger: { ...SERVER_LOGGER_OPTIONS, level: logLevel } });
+const app = Fastify({
+  ...SERVER_HTTP_OPTIONS,
+  logController: new RequestLog(),
+  logger: { ...SERVER_LOGGER_OPTIONS, level: logLevel },
+});
 await registerSecurityHeaders(app, { appDir: serveApp ? appDir : undefined, servedOverHttps: server.servedOverHttps });
 await registerCompression(app);
 
