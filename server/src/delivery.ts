@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
+import { deleteInstallation, deleteWebPushSubscription } from './store.ts';
 import type { PushMessage } from './push-message.ts';
 import type { WebPushSender } from './web-push.ts';
 
@@ -188,14 +189,10 @@ export class DeliveryWorker {
     if (outcome !== 'gone') return;
     const { log } = this.#options;
     if (row.kind === 'web' && row.endpoint) {
-      await db
-        .deleteFrom('webpush_subscriptions')
-        .where('installation_id', '=', row.installation_id)
-        .where('endpoint', '=', row.endpoint)
-        .execute();
+      await deleteWebPushSubscription(db, row.installation_id, row.endpoint);
       log.info({ installation: shortHash(row.installation_id) }, 'web push subscription gone or unusable; dropped');
     } else if (row.kind === 'phone') {
-      await db.deleteFrom('installations').where('id', '=', row.installation_id).execute();
+      await deleteInstallation(db, row.installation_id);
       log.info({ installation: shortHash(row.installation_id) }, 'phone push id no longer valid; installation dropped');
     }
   }

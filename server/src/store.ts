@@ -159,9 +159,12 @@ export async function saveWebPushSubscription(
   });
 }
 
-/** Drops the subscription (only that endpoint's, when given), after which its follows are no longer pushed to. */
+/**
+ * Drops the subscription (only that endpoint's, when given), after which its follows are no longer pushed to.
+ * Inside a caller's transaction it writes there; otherwise in a transaction of its own.
+ */
 export async function deleteWebPushSubscription(db: Db, installationId: string, endpoint?: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const drop = async (trx: Db) => {
     await trx
       .updateTable('installations')
       .set({ updated_at: new Date().toISOString() })
@@ -173,7 +176,8 @@ export async function deleteWebPushSubscription(db: Db, installationId: string, 
     if (deleted.numDeletedRows === 0n) return;
     await trx.updateTable('installations').set({ push_channel: null }).where('id', '=', installationId).execute();
     await trx.updateTable('follows').set({ push_channel: null }).where('installation_id', '=', installationId).execute();
-  });
+  };
+  await (db.isTransaction ? drop(db) : db.transaction().execute(drop));
 }
 
 export async function findWebPushSubscription(db: Db, installationId: string): Promise<WebPushSubscription | undefined> {

@@ -111,6 +111,18 @@ describe('push delivery through the running server', () => {
     try {
       expect(await findWebPushSubscription(db, expired)).toBeUndefined();
       expect(await findWebPushSubscription(db, subscribed)).toBeDefined();
+      // Out of the push audience too: later goals queue no push for it.
+      const channels = await db
+        .selectFrom('follows')
+        .select(['installation_id', 'push_channel'])
+        .where('installation_id', 'in', [expired, subscribed])
+        .execute();
+      expect(new Map(channels.map((row) => [row.installation_id, row.push_channel]))).toEqual(
+        new Map([
+          [expired, null],
+          [subscribed, 'webpush'],
+        ]),
+      );
     } finally {
       await db.destroy();
     }
