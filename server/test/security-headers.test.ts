@@ -24,7 +24,7 @@ function directives(policy: string | undefined): Map<string, string[]> {
 }
 
 /** What every reply carries on plain HTTP, whatever it holds. */
-function expectEveryReplysHeaders(headers: Record<string, unknown>): void {
+function expectHeadersOfEveryReply(headers: Record<string, unknown>): void {
   expect(headers).toMatchObject({
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -66,7 +66,7 @@ describe('security headers', () => {
     ['a feed edge reply', '/apis/site/v2/sports/soccer/scorepanel?dates=20261223', dataPolicy],
   ])('are on %s, with the policy of its kind', async (_name, path, expected) => {
     const reply = await server.app.inject({ url: path, headers: { accept: 'text/html' } });
-    expectEveryReplysHeaders(reply.headers);
+    expectHeadersOfEveryReply(reply.headers);
     const policy = Object.fromEntries(directives(reply.headers['content-security-policy'] as string));
     expect(policy).toEqual(expected);
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
