@@ -3,12 +3,18 @@ import type { Log } from './log.ts';
 
 /** A match no panel has listed for this long is over: nothing reads its state, keys or events again. */
 export const MATCH_RETENTION_MS = 24 * 60 * 60_000;
+/**
+ * An installation that follows nothing and has not synced for this long gets nothing and is forgotten; the
+ * app takes a new id when the server answers that it does not know its own.
+ */
+export const IDLE_INSTALLATION_RETENTION_MS = 30 * 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
 export interface HousekeepingOptions {
   db: Db;
   log: Log;
   retentionMs?: number;
+  idleInstallationRetentionMs?: number;
   everyMs?: number;
 }
 
@@ -16,14 +22,15 @@ export interface SweepResult {
   matches: number;
   events: number;
   rateLimitWindows: number;
+  installations: number;
 }
 
 /**
  * Keeps the database the size of the present instead of its whole history. A match's state and announced
  * keys only matter while it is on the panels (one seen again after a long gap is recorded silently), and its
  * events only for the replay window, their pushes no longer: a day after a match was last seen, all of it
- * goes, its owed pushes with its events. Rate-limit windows go once they have ended. Every delete is
- * idempotent, so each process may sweep.
+ * goes, its owed pushes with its events. Rate-limit windows go once they have ended, and installations that
+ * have followed nothing for a month. Every delete is idempotent, so each process may sweep.
  */
 export class Housekeeping {
   readonly #options: HousekeepingOptions;
@@ -60,8 +67,26 @@ export class Housekeeping {
       return { matches: Number(states.numDeletedRows), events: Number(gone.numDeletedRows) };
     });
     const windows = await db.deleteFrom('rate_limits').where('window_ends_at', '<=', now.getTime()).executeTakeFirst();
-    const result = { matches, events, rateLimitWindows: Number(windows.numDeletedRows) };
-    if (matches + events + result.rateLimitWindows > 0) log.info(result, 'housekeeping removed what nothing reads');
+    const idleSince = new Date(
+      now.getTime() - (this.#options.idleInstallationRetentionMs ?? IDLE_INSTALLATION_RETENTION_MS),
+    ).toISOString();
+    // Every write to an installation's follows or subscription first sets its `updated_at`, so a sync racing
+    // the sweep either commits first and keeps the row, or finds it gone and is answered "unknown id".
+    const idle = await db
+      .deleteFrom('installations')
+      .where('updated_at', '<', idleSince)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('follows').select('team_id').whereRef('follows.installation_id', '=', 'installations.id'))),
+      )
+      .executeTakeFirst();
+    const result = {
+      matches,
+      events,
+      rateLimitWindows: Number(windows.numDeletedRows),
+      installations: Number(idle.numDeletedRows),
+    };
+    if (matches + events + result.rateLimitWindows + result.installations > 0)
+      log.info(result, 'housekeeping removed what nothing reads');
     return result;
   }
 }

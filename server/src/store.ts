@@ -125,13 +125,16 @@ export async function* pushAudience(db: Db, teamId: string, options: PushAudienc
   }
 }
 
-/** Stores or replaces the installation's subscription, and marks its follows as reachable by Web Push. */
+/**
+ * Stores or replaces the installation's subscription, and marks its follows as reachable by Web Push. Answers
+ * false, storing nothing, when the installation is gone (the sweep may take an idle one at any moment).
+ */
 export async function saveWebPushSubscription(
   db: Db,
   installationId: string,
   subscription: WebPushSubscription,
   now: Date,
-): Promise<void> {
+): Promise<boolean> {
   const row = {
     installation_id: installationId,
     endpoint: subscription.endpoint,
@@ -139,13 +142,14 @@ export async function saveWebPushSubscription(
     auth: subscription.keys.auth,
     created_at: now.toISOString(),
   };
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     // Locks the installation as a follow-list write does, so that one of the two sees the other's rows.
-    await trx
+    const touched = await trx
       .updateTable('installations')
       .set({ updated_at: row.created_at, push_channel: 'webpush' })
       .where('id', '=', installationId)
-      .execute();
+      .executeTakeFirst();
+    if (touched.numUpdatedRows === 0n) return false;
     await trx
       .insertInto('webpush_subscriptions')
       .values(row)
@@ -156,6 +160,7 @@ export async function saveWebPushSubscription(
       )
       .execute();
     await trx.updateTable('follows').set({ push_channel: 'webpush' }).where('installation_id', '=', installationId).execute();
+    return true;
   });
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { Housekeeping } from '../src/housekeeping.ts';
-import { createInstallation } from '../src/store.ts';
+import { createInstallation, saveWebPushSubscription } from '../src/store.ts';
 import { backends, databasePerTest, silentLog } from './helpers.ts';
 
 const NOW = new Date('2026-12-24T12:00:00Z');
 const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
 
 /** A match last seen `seenAgo` ago, with one announced event still owed to `installationId`. */
@@ -57,7 +58,7 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
 
     const result = await new Housekeeping({ db, log: silentLog }).sweep(NOW);
 
-    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1 });
+    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, installations: 0 });
     const column = async <T>(rows: Promise<T[]>) => (await rows).map((row) => Object.values(row as object)[0]).sort();
     expect(await column(db.selectFrom('match_states').select('match_id').execute())).toEqual(['live', 'yesterday']);
     expect(await column(db.selectFrom('announced_events').select('match_id').execute())).toEqual(['live', 'yesterday']);
@@ -68,5 +69,35 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
     );
     expect(await column(db.selectFrom('rate_limits').select('key').execute())).toEqual(['running']);
     expect(await column(db.selectFrom('installations').select('id').execute())).toEqual([installation]);
+  });
+
+  it('forgets installations that have followed nothing and not synced for a month, with their subscriptions', async () => {
+    const db = await openFreshDatabase();
+    const keys = { p256dh: 'p', auth: 'a' };
+    const idle = await createInstallation(db, new Date(ago(31 * DAY)));
+    await saveWebPushSubscription(db, idle, { endpoint: 'https://push.example/idle', keys }, new Date(ago(31 * DAY)));
+    const recent = await createInstallation(db, new Date(ago(29 * DAY)));
+    const following = await createInstallation(db, new Date(ago(90 * DAY)));
+    await db
+      .insertInto('follows')
+      .values({
+        installation_id: following,
+        team_id: '819',
+        notify: 1,
+        position: 0,
+        push_channel: null,
+        followed_at: ago(90 * DAY),
+      })
+      .execute();
+
+    const result = await new Housekeeping({ db, log: silentLog }).sweep(NOW);
+
+    expect(result.installations).toBe(1);
+    const ids = (await db.selectFrom('installations').select('id').execute()).map((row) => row.id).sort();
+    expect(ids).toEqual([recent, following].sort());
+    expect(await db.selectFrom('webpush_subscriptions').selectAll().execute()).toEqual([]);
+    // A subscription that arrives for it afterwards is refused instead of failing on the missing row.
+    expect(await saveWebPushSubscription(db, idle, { endpoint: 'https://push.example/idle', keys }, NOW)).toBe(false);
+    expect(await db.selectFrom('webpush_subscriptions').selectAll().execute()).toEqual([]);
   });
 });
