@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { LogLevel } from 'fastify';
 import type { RateLimit, ServerOptions } from './index.ts';
+import { type ServiceAccount, fcmEndpointOf, readServiceAccount } from './phone-push.ts';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -49,11 +51,29 @@ function corsOrigins(env: Environment): ServerOptions['corsOrigins'] {
   return origins;
 }
 
+/**
+ * A fixed bearer key with the service's address, or a service-account key file, from which the sender takes
+ * short-lived tokens (what FCM asks for) and, unless given, its project's send address.
+ */
 function phonePush(env: Environment): ServerOptions['phonePush'] {
   const endpoint = optional(env, 'PHONE_PUSH_ENDPOINT');
   const key = optional(env, 'PHONE_PUSH_KEY');
+  const credentials = optional(env, 'PHONE_PUSH_CREDENTIALS');
+  if (key && credentials) throw new SettingsError('PHONE_PUSH_KEY and PHONE_PUSH_CREDENTIALS are alternatives');
+  if (credentials) {
+    let serviceAccount: ServiceAccount;
+    try {
+      serviceAccount = readServiceAccount(readFileSync(credentials, 'utf8'));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = code ? `cannot be read (${code})` : (error as Error).message;
+      throw new SettingsError(`PHONE_PUSH_CREDENTIALS: ${credentials} ${reason}`);
+    }
+    return { endpoint: endpoint ?? fcmEndpointOf(serviceAccount), serviceAccount };
+  }
   if (!endpoint && !key) return undefined;
-  if (!endpoint || !key) throw new SettingsError('PHONE_PUSH_ENDPOINT and PHONE_PUSH_KEY go together');
+  if (!endpoint || !key)
+    throw new SettingsError('PHONE_PUSH_ENDPOINT and PHONE_PUSH_KEY (or PHONE_PUSH_CREDENTIALS) go together');
   return { endpoint, key };
 }
 

@@ -76,6 +76,19 @@ export async function startFakePushService() {
       .headers(headersFor.get(request.params.name) ?? {})
       .send();
   });
+  // Google's token service for a service account: every exchange gets the next token.
+  const phoneTokens: string[] = [];
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, new URLSearchParams(body as string)),
+  );
+  app.post('/phone/token', async (request) => {
+    const form = request.body as URLSearchParams;
+    if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !form.get('assertion')) {
+      throw Object.assign(new Error('invalid_grant'), { statusCode: 400 });
+    }
+    phoneTokens.push(`oauth-${phoneTokens.length + 1}`);
+    return { access_token: phoneTokens.at(-1), expires_in: 3599, token_type: 'Bearer' };
+  });
   app.post('/phone/send', async (request) => {
     phone.push({ authorization: request.headers.authorization, body: request.body });
     return { name: 'projects/test/messages/1' };
@@ -85,6 +98,7 @@ export async function startFakePushService() {
     base,
     pushes,
     phone,
+    phoneTokens,
     statusFor,
     headersFor,
     /** Keeps every push request waiting for its answer until released. */

@@ -1,5 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
+import { readServiceAccount } from '../src/phone-push.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { findWebPushSubscription } from '../src/store.ts';
 import { type FakeMatch, scorePanel } from './fakes.ts';
@@ -30,7 +32,17 @@ describe('push delivery through the running server', () => {
     localPushService: `${fakes.push.base}/push/`,
     corsOrigins: ['http://localhost:8100'],
     vapid: { subject: 'mailto:ops@placar.test' },
-    phonePush: { endpoint: `${fakes.push.base}/phone/send`, key: 'phone-key' },
+    phonePush: {
+      endpoint: `${fakes.push.base}/phone/send`,
+      serviceAccount: readServiceAccount(
+        JSON.stringify({
+          project_id: 'placar-test',
+          client_email: 'push@placar-test.example',
+          private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
+          token_uri: `${fakes.push.base}/phone/token`,
+        }),
+      ),
+    },
   }));
 
   beforeAll(async () => {
@@ -100,7 +112,7 @@ describe('push delivery through the running server', () => {
 
     expect(fakes.push.phone).toEqual([
       {
-        authorization: 'Bearer phone-key',
+        authorization: 'Bearer oauth-1',
         body: {
           message: expect.objectContaining({ token: phoneId, notification: { title: 'Flamengo x Palmeiras', body: goalText } }),
         },
