@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './index.ts';
-import { readSettings } from './settings.ts';
+import { SETTINGS_REFUSED, SettingsError, readSettings } from './settings.ts';
 
 /** The web build beside the server in this repository, when it has been built; APP_DIR points elsewhere. */
 function appDir(): string | undefined {
@@ -12,7 +12,18 @@ function appDir(): string | undefined {
   return existsSync(join(built, 'index.html')) ? built : undefined;
 }
 
-const { listen, server, logLevel } = readSettings(process.env, { port: 8102, dataDir: './data' });
+/** A refused setting is the operator's to mend: its one line of reason, not a stack trace. */
+function settingsOrExit(): ReturnType<typeof readSettings> {
+  try {
+    return readSettings(process.env, { port: 8102, dataDir: './data' });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Settings refused: ${error.message}`);
+    process.exit(SETTINGS_REFUSED);
+  }
+}
+
+const { listen, server, logLevel } = settingsOrExit();
 const app = await buildServer({ ...server, logger: logLevel, appDir: appDir() });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

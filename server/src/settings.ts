@@ -10,6 +10,9 @@ const MINUTE = 60_000;
 
 export class SettingsError extends Error {}
 
+/** The exit status of a process whose settings were refused: starting it again would not help. */
+export const SETTINGS_REFUSED = 2;
+
 /** The phone builds' WebView origins (Android, iOS): the app's only cross-origin callers by default. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 

@@ -76,4 +76,18 @@ describe('settings for a deployment behind a load balancer', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/Several processes need PostgreSQL/);
   });
+
+  it.each([
+    ['one process', 'main.ts', {}],
+    ['several processes, none started again', 'processes.ts', { PROCESSES: '2', DATABASE_URL: 'postgres://127.0.0.1:9/none' }],
+  ])('refuses a bad setting in one line and exits 2: %s', (_name, entry, env) => {
+    const run = spawnSync(process.execPath, [fileURLToPath(new URL(`../src/${entry}`, import.meta.url))], {
+      env: { ...process.env, ...env, PORT: 'eighty' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(2);
+    const lines = run.stderr.trim().split('\n');
+    expect(new Set(lines)).toEqual(new Set(['Settings refused: PORT must be a whole number, not "eighty"']));
+  });
 });
