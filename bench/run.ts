@@ -17,7 +17,7 @@
  *  7. Lighthouse mobile performance score of the app against the bare page (Lighthouse's own simulated
  *     phone: 4× CPU, 150 ms, 1.6 Mbit/s).
  *
- * BENCH_PORT picks the stack's port (random by default), BENCH_RUNS the runs per side, BENCH_POLLS the
+ * BENCH_PORT picks the stack's port (any free one by default), BENCH_RUNS the runs per side, BENCH_POLLS the
  * polls of row 5, BENCH_ONLY a comma-separated list of row numbers, BENCH_JS_FLAGS flags for the browser's
  * JavaScript engine (`--no-turbofan --no-maglev` shows how much of row 5 is optimised code).
  */
@@ -30,8 +30,6 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.BENCH_PORT ?? 20_000 + Math.floor(Math.random() * 20_000));
-const base = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const polls = Number(process.env.BENCH_POLLS ?? 3_000);
 const only = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5,6,7').split(',').map(Number));
@@ -186,15 +184,29 @@ writeFileSync(join(appCopy, 'browser/bare-commentary.css'), '#lances > div:nth-c
 const stack = spawn(process.execPath, [join(root, 'scripts/stack.ts')], {
   env: {
     ...process.env,
-    PORT: String(port),
+    PORT: process.env.BENCH_PORT ?? '0',
     SIM_START: simNow,
     SIM_SPEED: '0',
     NOTIFIER_INTERVAL_MS: '0',
     APP_DIR: join(appCopy, 'browser'),
     DATA_DIR: join(appCopy, 'data'),
   },
-  stdio: 'ignore',
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
+
+/** The stack's origin, from the line it prints once it listens; its output is read (and dropped) to the end. */
+function listeningOrigin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    stack.stdout?.on('data', (chunk: Buffer) => {
+      printed = (printed + chunk.toString()).slice(-1_000);
+      const listening = /Placar ao Vivo: http:\/\/localhost:(\d+)/.exec(printed);
+      if (listening) resolve(`http://127.0.0.1:${listening[1]}`);
+    });
+    stack.once('exit', (code) => reject(new Error(`the stack ended (${code}) before it listened`)));
+  });
+}
+let base = '';
 
 async function newPage(
   browser: Browser,
@@ -401,6 +413,7 @@ async function lighthouseScore(chromePort: number, path: string): Promise<number
 }
 
 try {
+  base = await listeningOrigin();
   await waitFor(`${base}/sim/clock`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');

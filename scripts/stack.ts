@@ -5,6 +5,7 @@
  * relative, so PORT alone moves everything.
  */
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -67,4 +68,6 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
 await app.listen({ port, host });
-console.log(serveApp ? `Placar ao Vivo: http://localhost:${port}` : `Feed and server: http://localhost:${port}`);
+// The port actually taken, so that PORT=0 (any free port) can be read from here.
+const { port: listening } = app.server.address() as AddressInfo;
+console.log(serveApp ? `Placar ao Vivo: http://localhost:${listening}` : `Feed and server: http://localhost:${listening}`);
