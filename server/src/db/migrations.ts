@@ -136,6 +136,14 @@ const migrations: Record<string, Migration> = {
       await sql`ALTER TABLE follows ADD COLUMN followed_at text NOT NULL DEFAULT ''`.execute(db);
     },
   },
+  // Rate-limit counters last a window and are written on every counted request: PostgreSQL keeps them out of its
+  // write-ahead log, so those writes cost no log flush. A crash of the database empties the table, which only
+  // starts every window afresh.
+  '0006_unlogged_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`ALTER TABLE rate_limits SET UNLOGGED`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
