@@ -24,7 +24,7 @@ import { HttpPhonePushSender, type HttpPhonePushSettings } from './phone-push.ts
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { registerCompression, webAppPlugin } from './web-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
-import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { DEFAULT_CORS_ORIGINS, SettingsError } from './settings.ts';
 import { resolveVapidDetails, type VapidSettings, WebPushSender } from './web-push.ts';
 
 export { DEFAULT_FEED_RELAY, type FeedRelayOptions } from './feed-relay.ts';
@@ -126,7 +126,7 @@ function liveFanOut(live: LiveChannels, events: EventLog, log: Log): (published:
 export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, options) => {
   const production = options.production ?? process.env['NODE_ENV'] === 'production';
   if (options.requireVapidSettings && !(options.vapid?.publicKey && options.vapid.privateKey)) {
-    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set: every process has to sign with the same keys');
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set: every process has to sign with the same keys');
   }
   const postgres = Boolean(options.databaseUrl?.trim());
   const url = options.databaseUrl?.trim() ?? '';
@@ -161,7 +161,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         },
       })
     : new InProcessEventFeed(events);
-  if (production && options.localPushService) throw new Error('a local push service is not accepted in production');
+  if (production && options.localPushService) throw new SettingsError('a local push service is not accepted in production');
   const pushPolicy = {
     localService: options.localPushService ? parseLocalService(options.localPushService) : undefined,
     localServiceOnly: !production,

@@ -13,9 +13,10 @@ function appDir(): string | undefined {
 }
 
 /** A refused setting is the operator's to mend: its one line of reason, not a stack trace. */
-function settingsOrExit(): ReturnType<typeof readSettings> {
+async function startOrExit() {
   try {
-    return readSettings(process.env, { port: 8102, dataDir: './data' });
+    const { listen, server, logLevel } = readSettings(process.env, { port: 8102, dataDir: './data' });
+    return { listen, app: await buildServer({ ...server, logger: logLevel, appDir: appDir() }) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`Settings refused: ${error.message}`);
@@ -23,8 +24,7 @@ function settingsOrExit(): ReturnType<typeof readSettings> {
   }
 }
 
-const { listen, server, logLevel } = settingsOrExit();
-const app = await buildServer({ ...server, logger: logLevel, appDir: appDir() });
+const { listen, app } = await startOrExit();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

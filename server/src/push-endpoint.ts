@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { RequestError } from './errors.ts';
+import { SettingsError } from './settings.ts';
 
 /**
  * The browsers' push services. Subscriptions may point only at these (or, outside production, at the
@@ -88,7 +89,8 @@ export function checkEndpoint(endpoint: string, policy: PushEndpointPolicy): URL
 /** Reads a local service setting: an http(s) address; the stand-in's path is the prefix accepted. */
 export function parseLocalService(value: string): URL {
   const url = new URL(value);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the local push service must be an http(s) address');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError('the local push service must be an http(s) address');
   if (!url.pathname.endsWith('/')) url.pathname += '/';
   return url;
 }

@@ -7,6 +7,7 @@ import { RequestError } from './errors.ts';
 import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
 import type { PushMessage, SendOutcome } from './push-message.ts';
 import type { SubscriptionBody } from './schemas.ts';
+import { SettingsError } from './settings.ts';
 import type { WebPushSubscription } from './store.ts';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
@@ -38,7 +39,8 @@ export function resolveVapidDetails(settings: VapidSettings | undefined, dataDir
   if (settings?.publicKey && settings.privateKey) {
     return { publicKey: settings.publicKey, privateKey: settings.privateKey, subject };
   }
-  if (settings?.publicKey || settings?.privateKey) throw new Error('VAPID settings need both the public and the private key');
+  if (settings?.publicKey || settings?.privateKey)
+    throw new SettingsError('VAPID settings need both the public and the private key');
   const file = join(dataDir, VAPID_KEYS_FILE);
   let stored: unknown;
   try {

@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/index.ts';
 import { backends } from './helpers.ts';
 
@@ -77,17 +80,37 @@ describe('settings for a deployment behind a load balancer', () => {
     expect(run.stderr).toMatch(/Several processes need PostgreSQL/);
   });
 
+  const refusedDataDir = mkdtempSync(join(tmpdir(), 'placar-refused-'));
+  afterAll(() => rmSync(refusedDataDir, { recursive: true, force: true }));
+
   it.each([
-    ['one process', 'main.ts', {}],
-    ['several processes, none started again', 'processes.ts', { PROCESSES: '2', DATABASE_URL: 'postgres://127.0.0.1:9/none' }],
-  ])('refuses a bad setting in one line and exits 2: %s', (_name, entry, env) => {
+    ['a malformed number', 'main.ts', { PORT: 'eighty' }, 'PORT must be a whole number, not "eighty"'],
+    [
+      'a database address that is not PostgreSQL',
+      'main.ts',
+      { DATABASE_URL: 'mysql://db' },
+      'DATABASE_URL must be a postgres:// address',
+    ],
+    [
+      'production without shared signing keys',
+      'main.ts',
+      { NODE_ENV: 'production', VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set: every process has to sign with the same keys',
+    ],
+    [
+      'a malformed number, none of several processes started again',
+      'processes.ts',
+      { PROCESSES: '2', DATABASE_URL: 'postgres://127.0.0.1:9/none', PORT: 'eighty' },
+      'PORT must be a whole number, not "eighty"',
+    ],
+  ])('refuses %s in one line and exits 2', (_name, entry, env, reason) => {
     const run = spawnSync(process.execPath, [fileURLToPath(new URL(`../src/${entry}`, import.meta.url))], {
-      env: { ...process.env, ...env, PORT: 'eighty' },
+      env: { ...process.env, PORT: '0', DATA_DIR: refusedDataDir, ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
     expect(run.status).toBe(2);
     const lines = run.stderr.trim().split('\n');
-    expect(new Set(lines)).toEqual(new Set(['Settings refused: PORT must be a whole number, not "eighty"']));
+    expect(new Set(lines)).toEqual(new Set([`Settings refused: ${reason}`]));
   });
 });

@@ -3,6 +3,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { SettingsError } from '../settings.ts';
 import type { Log } from '../log.ts';
 import { type FollowListCommitted, type FollowListWriter, postgresFollowWriter, sqliteFollowWriter } from './follow-writes.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -28,7 +29,7 @@ export interface Storage {
 
 function postgresUrl(settings: DatabaseSettings): string | undefined {
   const url = settings.databaseUrl?.trim();
-  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// address');
   return url || undefined;
 }
 
