@@ -78,7 +78,7 @@ class FixedKey implements BearerTokens {
  * Short-lived OAuth access tokens for a service account (the JWT bearer grant), kept until shortly before they
  * end. Sends at the same moment share one exchange; a failed exchange is tried again by the next send.
  */
-export class ServiceAccountTokens implements BearerTokens {
+class ServiceAccountTokens implements BearerTokens {
   readonly #account: ServiceAccount;
   readonly #fetch: typeof fetch;
   readonly #now: () => number;
