@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 import httpProxy from '@fastify/http-proxy';
 import { feedSimPlugin } from 'placar-feed-sim';
 import {
+  exitIfRefused,
   readSettings,
   registerCompression,
   registerSecurityHeaders,
@@ -23,7 +24,13 @@ import {
 } from 'placar-server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { listen, server, logLevel } = readSettings(process.env, { port: 8100, dataDir: join(root, 'data') });
+const { listen, server, logLevel } = (() => {
+  try {
+    return readSettings(process.env, { port: 8100, dataDir: join(root, 'data') });
+  } catch (error) {
+    return exitIfRefused(error);
+  }
+})();
 const { port, host } = listen;
 const appDir = resolve(process.env.APP_DIR ?? join(root, 'app/dist/app/browser'));
 const simSpeed = process.env.SIM_SPEED?.trim() ? Number(process.env.SIM_SPEED) : undefined;
@@ -53,7 +60,7 @@ await registerSecurityHeaders(app, { appDir: serveApp ? appDir : undefined, serv
 await registerCompression(app);
 
 // The app is served from this origin, so CORS only concerns the phone WebViews, as in production.
-await app.register(serverPlugin, { ...server, feedBase: simBase });
+await Promise.resolve(app.register(serverPlugin, { ...server, feedBase: simBase })).catch(exitIfRefused);
 
 await app.register(httpProxy, { upstream: simBase, prefix: '/sim', rewritePrefix: '/sim' });
 

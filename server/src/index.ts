@@ -33,7 +33,7 @@ export { RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 export type { HttpPhonePushSettings } from './phone-push.ts';
 export { cacheControlFor, registerCompression, webAppPlugin, type WebAppOptions } from './web-app.ts';
 export type { VapidSettings } from './web-push.ts';
-export { readSettings, SettingsError } from './settings.ts';
+export { exitIfRefused, readSettings, SettingsError } from './settings.ts';
 export { registerSecurityHeaders, type SecurityHeaderOptions } from './security-headers.ts';
 
 export interface ServerOptions {

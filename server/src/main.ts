@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './index.ts';
-import { SETTINGS_REFUSED, SettingsError, readSettings } from './settings.ts';
+import { exitIfRefused, readSettings } from './settings.ts';
 
 /** The web build beside the server in this repository, when it has been built; APP_DIR points elsewhere. */
 function appDir(): string | undefined {
@@ -12,19 +12,16 @@ function appDir(): string | undefined {
   return existsSync(join(built, 'index.html')) ? built : undefined;
 }
 
-/** A refused setting is the operator's to mend: its one line of reason, not a stack trace. */
-async function startOrExit() {
+async function start() {
   try {
     const { listen, server, logLevel } = readSettings(process.env, { port: 8102, dataDir: './data' });
     return { listen, app: await buildServer({ ...server, logger: logLevel, appDir: appDir() }) };
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`Settings refused: ${error.message}`);
-    process.exit(SETTINGS_REFUSED);
+    return exitIfRefused(error);
   }
 }
 
-const { listen, app } = await startOrExit();
+const { listen, app } = await start();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -13,6 +13,13 @@ export class SettingsError extends Error {}
 /** The exit status of a process whose settings were refused: starting it again would not help. */
 export const SETTINGS_REFUSED = 2;
 
+/** For a program's entry point: a refused setting is the operator's to mend, so its reason in one line, not a trace. */
+export function exitIfRefused(error: unknown): never {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Settings refused: ${error.message}`);
+  process.exit(SETTINGS_REFUSED);
+}
+
 /** The phone builds' WebView origins (Android, iOS): the app's only cross-origin callers by default. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 
