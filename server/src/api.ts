@@ -224,9 +224,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       { bodyLimit: SUBSCRIPTION_BODY_LIMIT, schema: subscriptionSchema },
       async (request, reply) => {
         const subscription = parseSubscription(request.body, pushPolicy);
-        const saved =
-          (await webInstallationExists(db, request.params.id)) &&
-          (await saveWebPushSubscription(db, request.params.id, subscription, new Date()));
+        const saved = await saveWebPushSubscription(db, request.params.id, subscription, new Date());
         return saved ? reply.code(204).send() : reply.code(404).send(unknownInstallation);
       },
     );

@@ -127,7 +127,7 @@ export async function* pushAudience(db: Db, teamId: string, options: PushAudienc
 
 /**
  * Stores or replaces the installation's subscription, and marks its follows as reachable by Web Push. Answers
- * false, storing nothing, when the installation is gone (the sweep may take an idle one at any moment).
+ * false, storing nothing, when no web installation has this id (the sweep may take an idle one at any moment).
  */
 export async function saveWebPushSubscription(
   db: Db,
@@ -148,6 +148,7 @@ export async function saveWebPushSubscription(
       .updateTable('installations')
       .set({ updated_at: row.created_at, push_channel: 'webpush' })
       .where('id', '=', installationId)
+      .where('kind', '=', 'web')
       .executeTakeFirst();
     if (touched.numUpdatedRows === 0n) return false;
     await trx

@@ -111,6 +111,14 @@ describe('installations', () => {
       expect((await put({ endpoint: 'http://127.0.0.1:9/local/a', keys }, unknown)).statusCode).toBe(404);
       expect((await app.inject({ method: 'DELETE', url: `/api/installations/${unknown}/webpush` })).statusCode).toBe(404);
     });
+
+    it('answers 404 for a phone push id, which is reached through its own push service', async () => {
+      const phone = 'phone-token:APA91b_xyz';
+      expect(
+        (await app.inject({ method: 'POST', url: syncUrl([{ id: 819 }], phone), remoteAddress: '10.0.0.3' })).statusCode,
+      ).toBe(200);
+      expect((await put({ endpoint: 'http://127.0.0.1:9/local/a', keys }, phone)).statusCode).toBe(404);
+    });
   });
 
   it.each([
