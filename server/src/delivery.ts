@@ -3,7 +3,7 @@ import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
 import { deleteInstallation, deleteWebPushSubscription } from './store.ts';
-import type { PushMessage } from './push-message.ts';
+import { PushRefused, type PushMessage } from './push-message.ts';
 import type { WebPushSender } from './web-push.ts';
 
 export interface DeliveryWorkerOptions {
@@ -176,7 +176,9 @@ export class DeliveryWorker {
       return await phone.send(row.installation_id, message);
     } catch (error) {
       const giveUp =
-        row.attempts + 1 >= MAX_ATTEMPTS || Date.parse(row.expires_at) <= now.getTime() + backoffMs(row.attempts + 1);
+        error instanceof PushRefused ||
+        row.attempts + 1 >= MAX_ATTEMPTS ||
+        Date.parse(row.expires_at) <= now.getTime() + backoffMs(row.attempts + 1);
       log.warn(
         { err: error, installation: shortHash(row.installation_id), message: message.id, attempts: row.attempts + 1, giveUp },
         'push delivery failed',

@@ -11,3 +11,16 @@ export interface PushMessage {
 }
 
 export type SendOutcome = 'sent' | 'gone';
+
+/**
+ * The push service refused this message for good (a malformed request, a key or sender it does not accept, a
+ * body too large): a later try would be refused the same way, so it is not made.
+ */
+export class PushRefused extends Error {}
+
+/** A 4xx answer is final, except those that say "later": an expired credential, a time-out, a rate limit. */
+export function failIfRefusedForGood(status: number, service: string): void {
+  if (status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status)) {
+    throw new PushRefused(`${service} refused the message for good: ${status}`);
+  }
+}

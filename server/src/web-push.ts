@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { RequestError } from './errors.ts';
 import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
-import type { PushMessage, SendOutcome } from './push-message.ts';
+import { failIfRefusedForGood, type PushMessage, type SendOutcome } from './push-message.ts';
 import type { SubscriptionBody } from './schemas.ts';
 import { SettingsError } from './settings.ts';
 import type { WebPushSubscription } from './store.ts';
@@ -121,7 +121,8 @@ export class WebPushSender {
 
   /**
    * 'gone' when the subscription can never be used again: reported gone (404/410), redirected elsewhere, no
-   * longer an allowed endpoint, or holding keys that cannot encrypt. Throws for failures worth retrying.
+   * longer an allowed endpoint, or holding keys that cannot encrypt. Throws PushRefused when this message can
+   * never be accepted, and another error for failures worth retrying.
    */
   async send(subscription: WebPushSubscription, message: PushMessage): Promise<SendOutcome> {
     try {
@@ -154,6 +155,7 @@ export class WebPushSender {
       throw error;
     }
     if (status === 404 || status === 410 || (status >= 300 && status < 400)) return 'gone';
+    failIfRefusedForGood(status, 'push service');
     if (status < 200 || status >= 300) throw new Error(`push service answered ${status}`);
     return 'sent';
   }

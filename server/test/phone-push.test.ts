@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpPhonePushSender, readServiceAccount } from '../src/phone-push.ts';
-import type { PushMessage } from '../src/push-message.ts';
+import { PushRefused, type PushMessage } from '../src/push-message.ts';
 import { readSettings } from '../src/settings.ts';
 
 const TOKEN_URI = 'https://oauth2.example/token';
@@ -101,20 +101,28 @@ describe('phone push with a service account', () => {
       ['token 200', 'send Bearer t1 401', 'token 200', 'send Bearer t2 200'],
     ],
     [
-      'a fresh token refused too fails the send, with no third try',
+      'a fresh token refused too fails the send for a later try, with no third one now',
       [401, 401],
-      'throws',
+      'later',
       ['token 200', 'send Bearer t1 401', 'token 200', 'send Bearer t2 401'],
     ],
     ['a token the device no longer has stays gone', [404], 'gone', ['token 200', 'send Bearer t1 404']],
+    ['a message refused as malformed is refused for good', [400], 'never', ['token 200', 'send Bearer t1 400']],
+    ['a token of another sender is refused for good', [403], 'never', ['token 200', 'send Bearer t1 403']],
+    ['a rate limit fails the send for a later try', [429], 'later', ['token 200', 'send Bearer t1 429']],
+    ['an unavailable service fails the send for a later try', [503], 'later', ['token 200', 'send Bearer t1 503']],
   ])('%s', async (_name, statuses, outcome, expected) => {
     const { fetchImpl, requests } = services([...statuses]);
     const sender = new HttpPhonePushSender({ endpoint: SEND, serviceAccount }, fetchImpl);
 
-    const sent = sender.send('phone-a', message);
+    const sent = sender.send('phone-a', message).catch((error: unknown) => error);
 
-    if (outcome === 'throws') await expect(sent).rejects.toThrow('401');
-    else await expect(sent).resolves.toBe(outcome);
+    if (outcome === 'later' || outcome === 'never') {
+      const error = await sent;
+      expect(error).toBeInstanceOf(Error);
+      expect(error instanceof PushRefused).toBe(outcome === 'never');
+      expect((error as Error).message).toContain(String(statuses.at(-1)));
+    } else await expect(sent).resolves.toBe(outcome);
     expect(requests).toEqual(expected);
   });
 

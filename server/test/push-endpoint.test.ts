@@ -104,8 +104,11 @@ describe('push endpoints the server will not reach', () => {
       });
     let events = 0;
 
-    /** Queues the message for the installation as the notifier would, and lets the worker take it. */
-    async function deliver(installationId: string) {
+    /**
+     * Queues the message for the installation as the notifier would, lets the worker take it, and checks the
+     * tries counted on what is left in the outbox.
+     */
+    async function deliver(installationId: string, left: number[] = []) {
       const now = new Date();
       const { seq } = await db
         .insertInto('events')
@@ -129,7 +132,9 @@ describe('push endpoints the server will not reach', () => {
         })
         .execute();
       expect(await worker().round()).toBe(1);
-      expect(await db.selectFrom('deliveries').select('id').execute()).toEqual([]);
+      const waiting = await db.selectFrom('deliveries').select('attempts').execute();
+      await db.deleteFrom('deliveries').execute();
+      expect(waiting.map((row) => row.attempts)).toEqual(left);
     }
 
     async function stored(endpoint: string, keys = makeSubscriber().keys) {
@@ -162,6 +167,21 @@ describe('push endpoints the server will not reach', () => {
       await deliver(id);
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
+    });
+
+    it.each([
+      [400, []],
+      [403, []],
+      [413, []],
+      [429, [1]],
+      [503, [1]],
+    ])('after a %i keeps the subscription, and tries again only where a later try can succeed', async (status, left) => {
+      const name = `answered-${status}`;
+      push.statusFor.set(name, status);
+      const id = await stored(`${localService}${name}`);
+      await deliver(id, left);
+      expect(push.pushes.filter((p) => p.name === name)).toHaveLength(1);
+      expect(await findWebPushSubscription(db, id)).toBeDefined();
     });
 
     it.each([
