@@ -3,7 +3,7 @@ import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
 import { deleteInstallation, deleteWebPushSubscription } from './store.ts';
-import { PushRefused, type PushMessage } from './push-message.ts';
+import { PushDeferred, PushRefused, type PushMessage } from './push-message.ts';
 import type { WebPushSender } from './web-push.ts';
 
 export interface DeliveryWorkerOptions {
@@ -19,7 +19,8 @@ export interface DeliveryWorkerOptions {
   now?: () => Date;
 }
 
-export type Outcome = 'sent' | 'gone' | 'none' | 'retry' | 'dropped';
+/** A push to be tried again carries the time of its next try. */
+type Outcome = 'sent' | 'gone' | 'none' | 'dropped' | { retryAt: Date };
 
 interface Claimed {
   id: number;
@@ -141,7 +142,9 @@ export class DeliveryWorker {
     };
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency ?? 16, rows.length) }, work));
 
-    const finished = rows.filter((row) => outcomes.get(row.id) !== 'retry');
+    const retries = new Map<number, Date>();
+    for (const [id, outcome] of outcomes) if (typeof outcome === 'object') retries.set(id, outcome.retryAt);
+    const finished = rows.filter((row) => !retries.has(row.id));
     for (let start = 0; start < finished.length; start += 500) {
       await db
         .deleteFrom('deliveries')
@@ -152,10 +155,12 @@ export class DeliveryWorker {
         )
         .execute();
     }
-    for (const row of rows.filter((r) => outcomes.get(r.id) === 'retry')) {
+    for (const row of rows) {
+      const retryAt = retries.get(row.id);
+      if (!retryAt) continue;
       await db
         .updateTable('deliveries')
-        .set({ attempts: row.attempts + 1, due_at: new Date(now.getTime() + backoffMs(row.attempts + 1)).toISOString() })
+        .set({ attempts: row.attempts + 1, due_at: retryAt.toISOString() })
         .where('id', '=', row.id)
         .execute();
     }
@@ -175,15 +180,16 @@ export class DeliveryWorker {
       if (!phone) return 'none';
       return await phone.send(row.installation_id, message);
     } catch (error) {
+      const retryAt = new Date(
+        now.getTime() + Math.max(backoffMs(row.attempts + 1), error instanceof PushDeferred ? error.retryAfterMs : 0),
+      );
       const giveUp =
-        error instanceof PushRefused ||
-        row.attempts + 1 >= MAX_ATTEMPTS ||
-        Date.parse(row.expires_at) <= now.getTime() + backoffMs(row.attempts + 1);
+        error instanceof PushRefused || row.attempts + 1 >= MAX_ATTEMPTS || Date.parse(row.expires_at) <= retryAt.getTime();
       log.warn(
         { err: error, installation: shortHash(row.installation_id), message: message.id, attempts: row.attempts + 1, giveUp },
         'push delivery failed',
       );
-      return giveUp ? 'dropped' : 'retry';
+      return giveUp ? 'dropped' : { retryAt };
     }
   }
 

@@ -1,5 +1,5 @@
 import { type KeyObject, createHash, createPrivateKey, sign } from 'node:crypto';
-import { failIfRefusedForGood, type PushMessage, type SendOutcome } from './push-message.ts';
+import { failUnlessAccepted, type PushMessage, type SendOutcome } from './push-message.ts';
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The longest an assertion may ask for. */
@@ -185,8 +185,7 @@ export class HttpPhonePushSender implements PhonePushSender {
       if (fresh !== token) response = await this.#post(fresh, deviceId, message);
     }
     if (response.status === 404 || response.status === 410) return 'gone';
-    failIfRefusedForGood(response.status, 'phone push service');
-    if (!response.ok) throw new Error(`phone push service answered ${response.status}`);
+    failUnlessAccepted(response.status, response.headers.get('retry-after') ?? undefined, 'phone push service');
     return 'sent';
   }
 

@@ -18,9 +18,36 @@ export type SendOutcome = 'sent' | 'gone';
  */
 export class PushRefused extends Error {}
 
-/** A 4xx answer is final, except those that say "later": an expired credential, a time-out, a rate limit. */
-export function failIfRefusedForGood(status: number, service: string): void {
-  if (status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status)) {
-    throw new PushRefused(`${service} refused the message for good: ${status}`);
+/** The push service is busy and said when to come back; the next try waits at least that long. */
+export class PushDeferred extends Error {
+  readonly retryAfterMs: number;
+
+  constructor(message: string, retryAfterMs: number) {
+    super(message);
+    this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** `Retry-After` as seconds or as an HTTP date; nothing for a missing or unreadable value. */
+export function retryAfterMs(value: string | undefined, now: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
+ * Throws unless a push service's answer (other than "gone") accepted the message: PushRefused for a 4xx that
+ * will not change (all but 401, 408, 425 and 429, which say "later"), PushDeferred for a 429 or 503 that says
+ * when to come back, and a plain error, to be tried again after the usual pause, for the rest.
+ */
+export function failUnlessAccepted(status: number, retryAfter: string | undefined, service: string, now = Date.now()): void {
+  if (status >= 200 && status < 300) return;
+  const answer = `${service} answered ${status}`;
+  if (status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status)) {
+    throw new PushRefused(`${answer}: refused for good`);
+  }
+  const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter, now) : undefined;
+  if (wait !== undefined) throw new PushDeferred(`${answer}: back in ${wait} ms`, wait);
+  throw new Error(answer);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { RequestError } from './errors.ts';
 import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
-import { failIfRefusedForGood, type PushMessage, type SendOutcome } from './push-message.ts';
+import { failUnlessAccepted, type PushMessage, type SendOutcome } from './push-message.ts';
 import type { SubscriptionBody } from './schemas.ts';
 import { SettingsError } from './settings.ts';
 import type { WebPushSubscription } from './store.ts';
@@ -121,8 +121,8 @@ export class WebPushSender {
 
   /**
    * 'gone' when the subscription can never be used again: reported gone (404/410), redirected elsewhere, no
-   * longer an allowed endpoint, or holding keys that cannot encrypt. Throws PushRefused when this message can
-   * never be accepted, and another error for failures worth retrying.
+   * longer an allowed endpoint, or holding keys that cannot encrypt. Throws otherwise, as
+   * failUnlessAccepted says.
    */
   async send(subscription: WebPushSubscription, message: PushMessage): Promise<SendOutcome> {
     try {
@@ -141,22 +141,22 @@ export class WebPushSender {
     for (const [name, value] of Object.entries(details.headers)) {
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
-    let status: number;
+    let answer: Awaited<ReturnType<typeof postPush>>;
     try {
-      ({ status } = await postPush(details.endpoint, {
+      answer = await postPush(details.endpoint, {
         headers,
         body: Buffer.from(details.body),
         timeoutMs: this.#options.timeoutMs ?? 10_000,
         policy: this.#options.policy,
         lookup: this.#options.lookup,
-      }));
+      });
     } catch (error) {
       if (error instanceof EndpointError) return 'gone';
       throw error;
     }
+    const { status } = answer;
     if (status === 404 || status === 410 || (status >= 300 && status < 400)) return 'gone';
-    failIfRefusedForGood(status, 'push service');
-    if (status < 200 || status >= 300) throw new Error(`push service answered ${status}`);
+    failUnlessAccepted(status, [answer.headers['retry-after']].flat()[0], 'push service');
     return 'sent';
   }
 }

@@ -105,10 +105,10 @@ describe('push endpoints the server will not reach', () => {
     let events = 0;
 
     /**
-     * Queues the message for the installation as the notifier would, lets the worker take it, and checks the
-     * tries counted on what is left in the outbox.
+     * Queues the message for the installation as the notifier would, lets the worker take it, and checks what
+     * is left in the outbox: each row's tries so far and in how many seconds it is due again.
      */
-    async function deliver(installationId: string, left: number[] = []) {
+    async function deliver(installationId: string, left: [number, number][] = []) {
       const now = new Date();
       const { seq } = await db
         .insertInto('events')
@@ -132,9 +132,13 @@ describe('push endpoints the server will not reach', () => {
         })
         .execute();
       expect(await worker().round()).toBe(1);
-      const waiting = await db.selectFrom('deliveries').select('attempts').execute();
+      const waiting = await db.selectFrom('deliveries').select(['attempts', 'due_at']).execute();
       await db.deleteFrom('deliveries').execute();
-      expect(waiting.map((row) => row.attempts)).toEqual(left);
+      // Within 0.6 s: an HTTP date counts whole seconds.
+      expect(waiting.map((row) => row.attempts)).toEqual(left.map(([attempts]) => attempts));
+      waiting.forEach((row, i) =>
+        expect(Math.abs((Date.parse(row.due_at) - now.getTime()) / 1000 - left[i]![1])).toBeLessThan(0.6),
+      );
     }
 
     async function stored(endpoint: string, keys = makeSubscriber().keys) {
@@ -169,18 +173,25 @@ describe('push endpoints the server will not reach', () => {
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
 
-    it.each([
-      [400, []],
-      [403, []],
-      [413, []],
-      [429, [1]],
-      [503, [1]],
-    ])('after a %i keeps the subscription, and tries again only where a later try can succeed', async (status, left) => {
-      const name = `answered-${status}`;
-      push.statusFor.set(name, status);
-      const id = await stored(`${localService}${name}`);
+    const inSeconds = (seconds: number) => () => new Date(Date.now() + seconds * 1000).toUTCString();
+    it.each<[string, number, string | (() => string) | undefined, [number, number][]]>([
+      ['a 400', 400, undefined, []],
+      ['a 403', 403, undefined, []],
+      ['a 413', 413, undefined, []],
+      ['a 429', 429, undefined, [[1, 1]]],
+      ['a 503', 503, undefined, [[1, 1]]],
+      ['a 503 back in 30 s', 503, '30', [[1, 30]]],
+      ['a 429 back at a date 21 s ahead', 429, inSeconds(21), [[1, 20.5]]],
+      ['a 503 with an unreadable Retry-After', 503, 'soon', [[1, 1]]],
+      ['a 503 back after the message has expired', 503, '3600', []],
+    ])('after %s keeps the subscription, and tries again only when a try can succeed', async (name, status, retryAfter, left) => {
+      const value = typeof retryAfter === 'function' ? retryAfter() : retryAfter;
+      const path = name.replaceAll(' ', '-');
+      push.statusFor.set(path, status);
+      push.headersFor.set(path, value === undefined ? {} : { 'retry-after': value });
+      const id = await stored(`${localService}${path}`);
       await deliver(id, left);
-      expect(push.pushes.filter((p) => p.name === name)).toHaveLength(1);
+      expect(push.pushes.filter((p) => p.name === path)).toHaveLength(1);
       expect(await findWebPushSubscription(db, id)).toBeDefined();
     });
 
