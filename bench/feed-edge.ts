@@ -4,6 +4,8 @@
  * Prints the upstream requests per key and lifetime (goal: one) and the relay's p99 on a cache hit (goal:
  * 5 ms or less); then, in alternating rounds, the hit p99 against a bare Fastify route sending the same bytes.
  * The server and the bare route run in processes of their own; the devices and the simulated feed run here.
+ * With BENCH_EDGE_PROCESSES=N (N > 1), N server processes share a throwaway PostgreSQL cluster and the devices
+ * are spread over them in turn; the upstream count is then over all of them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { montarEnderecoDaPartida, CAMINHO_DA_PARTIDA, montarEnderecoDoPainel, so
 import Fastify from 'fastify';
 import { feedSimPlugin } from 'placar-feed-sim';
 import { freePort } from '../server/test/free-port.ts';
+import { startCluster } from '../server/test/postgres-setup.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1_000);
@@ -24,6 +27,7 @@ const LIFETIME_MS = 5_000;
 const ROUNDS = 5;
 const ROUND_REQUESTS = 2_000;
 const ROUND_CONCURRENCY = 10;
+const PROCESSES = Number(process.env.BENCH_EDGE_PROCESSES ?? 1);
 
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 150; i++) {
@@ -71,29 +75,39 @@ const day = (await (await fetch(`${simBase}/sim/matches`)).json()) as {
 const live = day.matches.find((m) => m.phase === 'first_half' || m.phase === 'second_half') ?? day.matches[0];
 if (!live) throw new Error('the simulated day has no match');
 
-const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
+const ports = [process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort()];
+while (ports.length < PROCESSES) ports.push(await freePort());
 const barePort = await freePort();
-const relay = `http://127.0.0.1:${port}`;
+const relays = ports.map((port) => `http://127.0.0.1:${port}`);
+const relay = relays[0]!;
 const bare = `http://127.0.0.1:${barePort}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'placar-bench-edge-'));
 const children: ChildProcess[] = [];
+const cluster = PROCESSES > 1 ? await startCluster({ fsync: true }) : undefined;
+if (cluster && 'skipped' in cluster) throw new Error(`PostgreSQL is needed for several processes: ${cluster.skipped}`);
 
-const server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    FEED_BASE: simBase,
-    DATA_DIR: dataDir,
-    NOTIFIER_INTERVAL_MS: '5000',
-    TIME_ZONE: 'America/Sao_Paulo',
-    FEED_SCORE_PANEL_LIFETIME_MS: String(LIFETIME_MS),
-    FEED_MATCH_LIFETIME_MS: String(LIFETIME_MS),
-    LOG_LEVEL: 'error',
-    APP_DIR: join(dataDir, 'no-app'),
-  },
-  stdio: 'ignore',
-});
-children.push(server);
+for (const [i, port] of ports.entries()) {
+  // One at a time on a fresh database, so that no two processes run its migrations at once.
+  if (i > 0) await waitFor(`${relays[i - 1]}/api/none`);
+  const server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      FEED_BASE: simBase,
+      DATA_DIR: dataDir,
+      ...(cluster ? { DATABASE_URL: cluster.url } : {}),
+      // One notifier, as one leader would be.
+      NOTIFIER_INTERVAL_MS: i === 0 ? '5000' : '0',
+      TIME_ZONE: 'America/Sao_Paulo',
+      FEED_SCORE_PANEL_LIFETIME_MS: String(LIFETIME_MS),
+      FEED_MATCH_LIFETIME_MS: String(LIFETIME_MS),
+      LOG_LEVEL: 'error',
+      APP_DIR: join(dataDir, 'no-app'),
+    },
+    stdio: 'ignore',
+  });
+  children.push(server);
+}
 
 const matchUrl = (base: string) => montarEnderecoDaPartida(base, CAMINHO_DA_PARTIDA, live.id, 'espn.com.br', sortearAntiCache());
 const panelUrl = (base: string) => montarEnderecoDoPainel(base, day.date, sortearAntiCache());
@@ -118,11 +132,12 @@ children.push(bareServer);
 
 const stop = () => {
   for (const child of children) child.kill('SIGTERM');
+  if (cluster && !('skipped' in cluster)) cluster.stop();
   rmSync(dataDir, { recursive: true, force: true });
 };
 process.on('exit', stop);
 
-await waitFor(`${relay}/api/none`);
+for (const base of relays) await waitFor(`${base}/api/none`);
 await waitFor(`${bare}${CAMINHO_DA_PARTIDA}`);
 
 interface Sample {
@@ -164,8 +179,9 @@ for (let client = 0; client < CLIENTS; client++) {
       );
     }
   };
-  schedule(MATCH_PERIOD_MS, () => matchUrl(relay));
-  schedule(PANEL_PERIOD_MS, () => panelUrl(relay));
+  const base = relays[client % relays.length]!;
+  schedule(MATCH_PERIOD_MS, () => matchUrl(base));
+  schedule(PANEL_PERIOD_MS, () => panelUrl(base));
 }
 await Promise.all(pending);
 const elapsed = performance.now() - began;
@@ -202,8 +218,9 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const print = (ms: number) => `${ms.toFixed(2)} ms`;
+const spread = PROCESSES > 1 ? `, over ${PROCESSES} server processes on PostgreSQL` : '';
 console.log(
-  `feed edge: ${CLIENTS} devices for ${(elapsed / 1000).toFixed(0)} s (match ${live.id} every 10 s, score panel every 60 s, notifier every 5 s)`,
+  `feed edge: ${CLIENTS} devices for ${(elapsed / 1000).toFixed(0)} s (match ${live.id} every 10 s, score panel every 60 s, notifier every 5 s${spread})`,
 );
 console.log(`  relay requests: ${samples.length}, failures: ${failures}, hits: ${hits.length}`);
 for (const [key, list] of windows) {

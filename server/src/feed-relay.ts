@@ -177,8 +177,36 @@ const gzipped = promisify(gzip);
 /** Smaller replies go as they are, as the server's own compression leaves them. */
 const COMPRESS_FROM_BYTES = 1_024;
 
+/**
+ * Copies shared with the other processes of one deployment, so that they too cost the upstream one request per
+ * address and lifetime. Ages are measured on one clock that every process shares.
+ */
+export interface SharedFeedCopies {
+  /** The newest copy stored under the key by any process, with its age. */
+  read(key: string): Promise<{ body: Buffer; ageMs: number } | undefined>;
+  /**
+   * Whether this process may fetch the key now: no copy younger than `lifetimeMs` is stored, and no other
+   * process holds the key's lease. A claim holds the lease for `leaseMs`.
+   */
+  claim(key: string, lifetimeMs: number, leaseMs: number): Promise<boolean>;
+  /** Stores a fresh copy and ends the lease. */
+  write(key: string, body: Buffer): Promise<void>;
+  /** Ends the lease after a failed fetch, so another process may try at once. */
+  release(key: string): Promise<void>;
+}
+
+/**
+ * A process waiting for another's fetch of the same key looks for its copy after 10 ms, then twice as long each
+ * time up to this: a handful of lookups for one upstream request.
+ */
+const SHARED_WAIT_STEP_MAX_MS = 160;
+
 export interface FeedCacheOptions extends FeedRelaySettings {
   fetch?: typeof fetch;
+  /** Without it, this process's cache stands alone. */
+  shared?: SharedFeedCopies;
+  /** The shared copies failed: the cache goes on alone for that request. */
+  onSharedError?: (error: unknown) => void;
   now?: () => number;
   /** Called once per upstream request, with the address asked (tests and the benchmark count them). */
   onUpstream?: (address: string) => void;
@@ -256,15 +284,54 @@ export class FeedCache {
     if (this.#pending.size >= this.#options.maxInFlight) {
       return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight'));
     }
-    const started = this.#fetchUpstream(request)
-      .then((body) => this.#store(request, body))
-      .finally(() => this.#pending.delete(request.key));
+    const started = this.#obtain(request).finally(() => this.#pending.delete(request.key));
     this.#pending.set(request.key, started);
     return started;
   }
 
-  #store(request: FeedRequest, body: Buffer): CachedFeed {
-    const entry: CachedFeed = { body, storedAt: this.now(), kind: request.kind, encoded: new Map() };
+  /**
+   * With shared copies, the process that claims the key fetches it while the others wait for its copy; a copy
+   * is stored for all to read.
+   */
+  async #obtain(request: FeedRequest): Promise<CachedFeed> {
+    const { shared, onSharedError } = this.#options;
+    const turn = shared ? await this.#waitForTurn(shared, request) : 'alone';
+    if (turn === 'alone') return this.#store(request, await this.#fetchUpstream(request));
+    if (turn !== 'claimed') return turn;
+    let body: Buffer;
+    try {
+      body = await this.#fetchUpstream(request);
+    } catch (error) {
+      await shared?.release(request.key).catch((failure: unknown) => onSharedError?.(failure));
+      throw error;
+    }
+    await shared?.write(request.key, body).catch((failure: unknown) => onSharedError?.(failure));
+    return this.#store(request, body);
+  }
+
+  /**
+   * Another process's copy within its lifetime (taken with the age it has), this process's claim, or "alone":
+   * when the claimant's fetch outlasts the time-out, or the shared copies fail, the edge fetches by itself.
+   */
+  async #waitForTurn(shared: SharedFeedCopies, request: FeedRequest): Promise<CachedFeed | 'claimed' | 'alone'> {
+    const lifetime = this.lifetimeOf(request.kind);
+    const waitUntil = this.now() + this.#options.timeoutMs;
+    try {
+      for (let step = 10; ; step = Math.min(step * 2, SHARED_WAIT_STEP_MAX_MS)) {
+        const copy = await shared.read(request.key);
+        if (copy && copy.ageMs < lifetime) return this.#store(request, copy.body, this.now() - copy.ageMs);
+        if (await shared.claim(request.key, lifetime, this.#options.timeoutMs)) return 'claimed';
+        if (this.now() >= waitUntil) return 'alone';
+        await new Promise((resolve) => setTimeout(resolve, step));
+      }
+    } catch (error) {
+      this.#options.onSharedError?.(error);
+      return 'alone';
+    }
+  }
+
+  #store(request: FeedRequest, body: Buffer, storedAt = this.now()): CachedFeed {
+    const entry: CachedFeed = { body, storedAt, kind: request.kind, encoded: new Map() };
     this.#remove(request.key);
     if (body.length > this.#options.maxBytes) return entry;
     this.#entries.set(request.key, entry);

@@ -8,6 +8,8 @@ export const MATCH_RETENTION_MS = 24 * 60 * 60_000;
  * app takes a new id when the server answers that it does not know its own.
  */
 export const IDLE_INSTALLATION_RETENTION_MS = 30 * 24 * 60 * 60_000;
+/** A shared feed copy not fetched again for this long is of a document nobody asks any more. */
+export const FEED_COPY_RETENTION_MS = 60 * 60_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
 /**
  * Finding idle installations reads the whole table (at a million installations on SQLite, about 140 ms of this
@@ -27,6 +29,7 @@ export interface SweepResult {
   matches: number;
   events: number;
   rateLimitWindows: number;
+  feedCopies: number;
   installations: number;
 }
 
@@ -34,8 +37,9 @@ export interface SweepResult {
  * Keeps the database the size of the present instead of its whole history. A match's state and announced
  * keys only matter while it is on the panels (one seen again after a long gap is recorded silently), and its
  * events only for the replay window, their pushes no longer: a day after a match was last seen, all of it
- * goes, its owed pushes with its events. Rate-limit windows go once they have ended, and installations that
- * have followed nothing for a month. Every delete is idempotent, so each process may sweep.
+ * goes, its owed pushes with its events. Rate-limit windows go once they have ended, shared feed copies an
+ * hour after their last fetch, and installations that have followed nothing for a month. Every delete is
+ * idempotent, so each process may sweep.
  */
 export class Housekeeping {
   readonly #options: HousekeepingOptions;
@@ -73,13 +77,24 @@ export class Housekeeping {
       return { matches: Number(states.numDeletedRows), events: Number(gone.numDeletedRows) };
     });
     const windows = await db.deleteFrom('rate_limits').where('window_ends_at', '<=', now.getTime()).executeTakeFirst();
+    const copiesBefore = now.getTime() - FEED_COPY_RETENTION_MS;
+    const copies = await db
+      .deleteFrom('feed_copies')
+      .where((row) =>
+        row.or([
+          row('stored_ms', '<', copiesBefore),
+          row.and([row('stored_ms', 'is', null), row('lease_ms', '<', copiesBefore)]),
+        ]),
+      )
+      .executeTakeFirst();
     const result = {
       matches,
       events,
       rateLimitWindows: Number(windows.numDeletedRows),
+      feedCopies: Number(copies.numDeletedRows),
       installations: await this.#forgetIdleInstallations(now),
     };
-    if (matches + events + result.rateLimitWindows + result.installations > 0)
+    if (matches + events + result.rateLimitWindows + result.feedCopies + result.installations > 0)
       log.info(result, 'housekeeping removed what nothing reads');
     return result;
   }

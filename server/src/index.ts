@@ -17,6 +17,7 @@ import { type Log, RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
+import { DatabaseFeedCopies } from './feed-copies.ts';
 import { Housekeeping } from './housekeeping.ts';
 import { Notifier } from './notifier.ts';
 import { parseLocalService } from './push-endpoint.ts';
@@ -217,6 +218,8 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   const relay = feedRelaySettings(options.feedBase, options.matchPagesBase ?? options.feedBase, options.feedRelay);
   const feedCache = new FeedCache({
     ...relay,
+    shared: postgres ? new DatabaseFeedCopies(db) : undefined,
+    onSharedError: (error) => app.log.warn({ err: error }, 'shared feed copies failed; fetched without them'),
     onRefreshError: (error, key) => app.log.warn({ err: error, path: key.split('?')[0] }, 'feed refresh failed'),
   });
   await app.register(feedRelayPlugin, { cache: feedCache, staleMs: relay.staleMs });

@@ -150,6 +150,23 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     await expect.poll(() => fakes.push.pushes.map((p) => p.name).sort()).toEqual(['away-0', 'away-0', 'away-1', 'away-1']);
   });
 
+  it('cost the feed one request per address and lifetime, whichever of them the devices ask', async () => {
+    await setUp();
+    env = { ...env, NOTIFIER_INTERVAL_MS: '0', FEED_SCORE_PANEL_LIFETIME_MS: '60000' };
+    const all = await start(3);
+    const before = fakes.feed.requests.length;
+
+    const panel = '/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100&dates=20261224';
+    const replies = await Promise.all(
+      all.flatMap((process) => [1, 2, 3, 4].map((v) => fetch(`${process.base}${panel}&tz=America%2FNew_York&v=${v}`))),
+    );
+
+    expect(await Promise.all(replies.map(async (reply) => [reply.status, (await reply.json()) as unknown]))).toEqual(
+      replies.map(() => [200, scorePanel(match(0))]),
+    );
+    expect(fakes.feed.requests.slice(before)).toHaveLength(1);
+  });
+
   it('moves the notifier away from a hung process, which then stays quiet', async () => {
     await setUp();
     const both = await start(2);

@@ -144,6 +144,19 @@ const migrations: Record<string, Migration> = {
       if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`ALTER TABLE rate_limits SET UNLOGGED`.execute(db);
     },
   },
+  // The feed edge's copies, shared by the processes of one PostgreSQL database; a cache, so unlogged as well.
+  '0007_feed_copies': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await criarTabela(db, 'feed_copies', [
+        ['key', 'text', chave],
+        ['body', postgres ? 'bytea' : 'blob'],
+        ['stored_ms', 'bigint'],
+        ['lease_ms', 'bigint'],
+      ]).execute();
+      if (postgres) await sql`ALTER TABLE feed_copies SET UNLOGGED`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -92,6 +92,15 @@ export interface NotifierTermTable {
   term: number;
 }
 
+/** One feed document as the process that fetched it stored it; times in milliseconds on the database's clock. */
+export interface FeedCopyTable {
+  key: string;
+  body: Buffer | null;
+  stored_ms: number | string | null;
+  /** Until when the process that claimed the key may fetch it alone. */
+  lease_ms: number | string | null;
+}
+
 export interface Database {
   installations: InstallationTable;
   follows: FollowTable;
@@ -103,6 +112,7 @@ export interface Database {
   presence: PresenceTable;
   rate_limits: RateLimitTable;
   notifier_term: NotifierTermTable;
+  feed_copies: FeedCopyTable;
 }
 
 export type Db = Kysely<Database>;
