@@ -16,6 +16,7 @@ import {
   findInstallation,
   notifiedTeamsOf,
   saveWebPushSubscription,
+  useWebInstallation,
 } from './store.ts';
 import type { PushEndpointPolicy } from './push-endpoint.ts';
 import {
@@ -183,7 +184,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations/:id/events',
       { schema: liveChannelSchema },
       async (request, reply) => {
-        if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
+        if (!(await useWebInstallation(db, request.params.id, new Date()))) return reply.code(404).send(unknownInstallation);
         // Recorded before the stream opens: from then on push leaves this installation to its live channel.
         await presence.join(request.params.id);
         reply.hijack();

@@ -8,6 +8,13 @@ export const MATCH_RETENTION_MS = 24 * 60 * 60_000;
  * app takes a new id when the server answers that it does not know its own.
  */
 export const IDLE_INSTALLATION_RETENTION_MS = 30 * 24 * 60 * 60_000;
+/**
+ * A browser installation without a Web Push subscription is reached only while the app is open. One that has
+ * neither synced nor opened its live channel for this long is taken as gone, with its follow list; should it
+ * come back, the app takes a new id and sends its list again. Phone installations are kept: a phone sends
+ * its list again only when it changes.
+ */
+export const ABANDONED_WEB_INSTALLATION_RETENTION_MS = 90 * 24 * 60 * 60_000;
 /** A shared feed copy not fetched again for this long is of a document nobody asks any more. */
 export const FEED_COPY_RETENTION_MS = 60 * 60_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -22,6 +29,7 @@ export interface HousekeepingOptions {
   log: Log;
   retentionMs?: number;
   idleInstallationRetentionMs?: number;
+  abandonedWebInstallationRetentionMs?: number;
   everyMs?: number;
 }
 
@@ -38,7 +46,8 @@ export interface SweepResult {
  * keys only matter while it is on the panels (one seen again after a long gap is recorded silently), and its
  * events only for the replay window, their pushes no longer: a day after a match was last seen, all of it
  * goes, its owed pushes with its events. Rate-limit windows go once they have ended, shared feed copies an
- * hour after their last fetch, and installations that have followed nothing for a month. Every delete is
+ * hour after their last fetch, installations that have followed nothing for a month, and browser
+ * installations that nothing can reach and that have not been used for three months. Every delete is
  * idempotent, so each process may sweep.
  */
 export class Housekeeping {
@@ -102,18 +111,32 @@ export class Housekeeping {
   async #forgetIdleInstallations(now: Date): Promise<number> {
     if (now.getTime() - this.#installationsSweptAt < INSTALLATION_SWEEP_EVERY_MS) return 0;
     this.#installationsSweptAt = now.getTime();
-    const idleSince = new Date(
-      now.getTime() - (this.#options.idleInstallationRetentionMs ?? IDLE_INSTALLATION_RETENTION_MS),
-    ).toISOString();
-    // Every write to an installation's follows or subscription first sets its `updated_at`, so a sync racing
-    // the sweep either commits first and keeps the row, or finds it gone and is answered "unknown id".
-    const idle = await this.#options.db
+    const before = (ms: number) => new Date(now.getTime() - ms).toISOString();
+    const { db, idleInstallationRetentionMs, abandonedWebInstallationRetentionMs } = this.#options;
+    // Every write to an installation's follows or subscription, and a live channel's opening, first sets its
+    // `updated_at`, so a request racing the sweep either commits first and keeps the row, or finds it gone and
+    // is answered "unknown id".
+    const idle = await db
       .deleteFrom('installations')
-      .where('updated_at', '<', idleSince)
+      .where('updated_at', '<', before(idleInstallationRetentionMs ?? IDLE_INSTALLATION_RETENTION_MS))
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('follows').select('team_id').whereRef('follows.installation_id', '=', 'installations.id'))),
       )
       .executeTakeFirst();
-    return Number(idle.numDeletedRows);
+    const abandoned = await db
+      .deleteFrom('installations')
+      .where('kind', '=', 'web')
+      .where('updated_at', '<', before(abandonedWebInstallationRetentionMs ?? ABANDONED_WEB_INSTALLATION_RETENTION_MS))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('webpush_subscriptions')
+              .select('endpoint')
+              .whereRef('webpush_subscriptions.installation_id', '=', 'installations.id'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(idle.numDeletedRows) + Number(abandoned.numDeletedRows);
   }
 }

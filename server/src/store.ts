@@ -29,6 +29,22 @@ export async function findInstallation(db: Db, id: string): Promise<Installation
   return db.selectFrom('installations').select(['id', 'kind']).where('id', '=', id).executeTakeFirst();
 }
 
+/** A use is recorded at most once a day per installation: enough for retentions counted in months. */
+const USE_RECORDED_EVERY_MS = 24 * 60 * 60_000;
+
+/**
+ * Whether the id is a web installation's; its live channel opening counts as a use, like a sync, so the
+ * installation's `updated_at` is moved on when it is a day old.
+ */
+export async function useWebInstallation(db: Db, id: string, now: Date): Promise<boolean> {
+  const row = await db.selectFrom('installations').select(['kind', 'updated_at']).where('id', '=', id).executeTakeFirst();
+  if (row?.kind !== 'web') return false;
+  if (Date.parse(row.updated_at) <= now.getTime() - USE_RECORDED_EVERY_MS) {
+    await db.updateTable('installations').set({ updated_at: now.toISOString() }).where('id', '=', id).execute();
+  }
+  return true;
+}
+
 export async function readFollowList(db: Db, installationId: string): Promise<FollowEntry[]> {
   const rows = await db
     .selectFrom('follows')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { Housekeeping } from '../src/housekeeping.ts';
-import { createInstallation, saveWebPushSubscription } from '../src/store.ts';
+import { createInstallation, saveWebPushSubscription, useWebInstallation } from '../src/store.ts';
 import { backends, databasePerTest, silentLog } from './helpers.ts';
 
 const NOW = new Date('2026-12-24T12:00:00Z');
@@ -110,5 +110,44 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
     // A subscription that arrives for it afterwards is refused instead of failing on the missing row.
     expect(await saveWebPushSubscription(db, idle, { endpoint: 'https://push.example/idle', keys }, NOW)).toBe(false);
     expect(await db.selectFrom('webpush_subscriptions').selectAll().execute()).toEqual([]);
+  });
+
+  it('forgets browser installations nothing can reach that have been unused for three months, with their lists', async () => {
+    const db = await openFreshDatabase();
+    const follow = async (id: string) =>
+      db
+        .insertInto('follows')
+        .values({ installation_id: id, team_id: '819', notify: 1, position: 0, push_channel: null, followed_at: ago(200 * DAY) })
+        .execute();
+    const web = async (unusedFor: number) => {
+      const id = await createInstallation(db, new Date(ago(unusedFor)));
+      await follow(id);
+      return id;
+    };
+    const abandoned = await web(91 * DAY);
+    const recent = await web(89 * DAY);
+    const subscribed = await web(200 * DAY);
+    await saveWebPushSubscription(
+      db,
+      subscribed,
+      { endpoint: 'https://push.example/s', keys: { p256dh: 'p', auth: 'a' } },
+      new Date(ago(200 * DAY)),
+    );
+    const reopened = await web(200 * DAY);
+    expect(await useWebInstallation(db, reopened, new Date(ago(HOUR)))).toBe(true);
+    const phone = 'phone-token:abc';
+    await db
+      .insertInto('installations')
+      .values({ id: phone, kind: 'phone', created_at: ago(200 * DAY), updated_at: ago(200 * DAY), push_channel: 'phone' })
+      .execute();
+    await follow(phone);
+
+    const result = await new Housekeeping({ db, log: silentLog }).sweep(NOW);
+
+    expect(result.installations).toBe(1);
+    const ids = (await db.selectFrom('installations').select('id').execute()).map((row) => row.id).sort();
+    expect(ids).toEqual([recent, subscribed, reopened, phone].sort());
+    const followers = await db.selectFrom('follows').select('installation_id').execute();
+    expect(followers.map((row) => row.installation_id).sort()).toEqual(ids);
   });
 });

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import { EventLog } from '../src/event-log.ts';
+import { Housekeeping } from '../src/housekeeping.ts';
 import { buildServer } from '../src/index.ts';
 import type { PushMessage } from '../src/push-message.ts';
 import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
-import { backends, syncUrl } from './helpers.ts';
+import { backends, silentLog, syncUrl } from './helpers.ts';
 import { openEventStream } from './sse-client.ts';
 
 const FLA = '819';
@@ -119,6 +120,24 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
       expect((await log.missedBy(early, 0, now)).map((e) => e.message.payload.body)).toEqual([goal(1)]);
       expect(await log.missedBy(early, 0, new Date(now.getTime() + 16 * 60_000))).toEqual([]);
       expect(await log.missedBy(late, 0, now)).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('counts a live channel opening as a use, so an installation in use is not swept as abandoned', async () => {
+    const [used, unused] = [await register(), await register()];
+    for (const id of [used, unused]) await follow(id);
+    const db = await openDatabase(database);
+    try {
+      const longAgo = new Date(Date.now() - 100 * 24 * 60 * 60_000).toISOString();
+      await db.updateTable('installations').set({ updated_at: longAgo }).execute();
+
+      await connect(used);
+      await new Housekeeping({ db, log: silentLog }).sweep(new Date());
+
+      expect((await db.selectFrom('installations').select('id').execute()).map((row) => row.id)).toEqual([used]);
+      expect((await fetch(`${base}/api/installations/${unused}/events`)).status).toBe(404);
     } finally {
       await db.destroy();
     }
