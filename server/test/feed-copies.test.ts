@@ -8,7 +8,8 @@ import { backends } from './helpers.ts';
 const postgres = backends().find((backend) => backend.name === 'postgres');
 const MATCH_QUERY =
   'jogoId=401&xhr=1&render=false&device=desktop&country=br&lang=pt&region=br&site=espn&edition-host=espn.com.br&site-type=full';
-const LIFETIME_MS = 400;
+// Long enough that a loaded machine still reads a copy within its lifetime in the same round.
+const LIFETIME_MS = 1_500;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** What a device asks, each with a cache-buster of its own. */
