@@ -155,8 +155,8 @@ test.describe('each screen has its own document title and one level-1 heading', 
 
 /**
  * The header, the cards and the tab bar when their content is wider than they are, the boxes inside them (shadow
- * trees included) whose text is wider than the box (cut or spilling), the page when it scrolls sideways, and
- * the parts of a match card that leave the card.
+ * trees included) whose text is wider than the box (cut or spilling), text fields whose words are wider than
+ * their room, the page when it scrolls sideways, and the parts of a match card that leave the card.
  */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -192,6 +192,18 @@ function layoutFaults(page: Page): Promise<string[]> {
     }
     for (const root of document.querySelectorAll('ion-header, header, ion-tab-bar, .cartao-jogo, ion-card')) {
       if (root.checkVisibility()) visit(root, root);
+    }
+    // A text field does not wrap: its words, typed or its placeholder, must fit between its paddings.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll('input')) {
+      const text = input.value || input.placeholder;
+      if (!['text', 'search'].includes(input.type) || !text || !input.checkVisibility()) continue;
+      const style = getComputedStyle(input);
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      measure.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const width = measure.measureText(text).width;
+      if (width > room + 1) faults.push(`input "${text}": ${Math.ceil(width)} > ${Math.floor(room)}`);
     }
     for (const card of document.querySelectorAll('.cartao-jogo')) {
       const box = card.getBoundingClientRect();
