@@ -241,6 +241,7 @@ test.describe('at twice the system text size every text doubles and the layout h
     { name: 'Lineups', state: 5 },
     { name: 'Statistics', state: 6 },
     { name: 'My teams with a team', state: 8 },
+    { name: 'My teams with search results', state: 9 },
   ];
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
