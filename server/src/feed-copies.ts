@@ -16,12 +16,13 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
     this.#db = db;
   }
 
-  async read(key: string): Promise<{ body: Buffer; ageMs: number } | undefined> {
+  async read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined> {
     const row = await this.#db
       .selectFrom('feed_copies')
       .select(['body', sql<string>`${DATABASE_NOW_MS} - stored_ms`.as('age_ms')])
       .where('key', '=', key)
       .where('body', 'is not', null)
+      .where(sql<boolean>`stored_ms > ${DATABASE_NOW_MS} - ${lifetimeMs}`)
       .executeTakeFirst();
     return row?.body ? { body: row.body, ageMs: Number(row.age_ms) } : undefined;
   }

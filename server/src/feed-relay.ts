@@ -182,8 +182,8 @@ const COMPRESS_FROM_BYTES = 1_024;
  * address and lifetime. Ages are measured on one clock that every process shares.
  */
 export interface SharedFeedCopies {
-  /** The newest copy stored under the key by any process, with its age. */
-  read(key: string): Promise<{ body: Buffer; ageMs: number } | undefined>;
+  /** The copy stored under the key by any process, with its age, if it is younger than `lifetimeMs`. */
+  read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined>;
   /**
    * Whether this process may fetch the key now: no copy younger than `lifetimeMs` is stored, and no other
    * process holds the key's lease. A claim holds the lease for `leaseMs`.
@@ -318,8 +318,8 @@ export class FeedCache {
     const waitUntil = this.now() + this.#options.timeoutMs;
     try {
       for (let step = 10; ; step = Math.min(step * 2, SHARED_WAIT_STEP_MAX_MS)) {
-        const copy = await shared.read(request.key);
-        if (copy && copy.ageMs < lifetime) return this.#store(request, copy.body, this.now() - copy.ageMs);
+        const copy = await shared.read(request.key, lifetime);
+        if (copy) return this.#store(request, copy.body, this.now() - copy.ageMs);
         if (await shared.claim(request.key, lifetime, this.#options.timeoutMs)) return 'claimed';
         if (this.now() >= waitUntil) return 'alone';
         await new Promise((resolve) => setTimeout(resolve, step));
