@@ -280,7 +280,7 @@ test('a late reply to an older request never replaces a newer one, yet still end
   await expect(view.myTeamsButton).toBeVisible();
 });
 
-test.describe('a card field of the wrong type shows what the Part gives for a missing one', () => {
+test.describe('a card field of the wrong type shows what a missing field shows', () => {
   const withTeam = (team: Record<string, unknown>) => ({ id: 10, score: '1', team: { displayName: 'Dez', ...team } });
   const cases: { name: string; competition: Record<string, unknown>; date: string; hora: string; crests: string[] }[] = [
     { name: 'a kick-off given as a number', competition: { startDate: 12345 }, date: '', hora: '', crests: ['escudo', 'escudo'] },
