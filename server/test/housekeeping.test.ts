@@ -147,6 +147,7 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
     expect(result.installations).toBe(1);
     const ids = (await db.selectFrom('installations').select('id').execute()).map((row) => row.id).sort();
     expect(ids).toEqual([recent, subscribed, reopened, phone].sort());
+    expect(ids).not.toContain(abandoned);
     const followers = await db.selectFrom('follows').select('installation_id').execute();
     expect(followers.map((row) => row.installation_id).sort()).toEqual(ids);
   });
