@@ -15,7 +15,17 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { JogosService } from '../jogos.service';
 import { MatchPackage } from 'placar-feed/types';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
-import { blocosDeComentarios, comentariosDe, linhasComentario, placarDe, statusDe, substituiComentarios } from './partida';
+import {
+  BlocoDeComentarios,
+  blocosDeComentarios,
+  comentariosDe,
+  linhasComentario,
+  manterBlocosIguais,
+  placarDe,
+  statusDe,
+  substituiComentarios,
+} from './partida';
+import { BlocoDeComentariosComponent } from './bloco-de-comentarios.component';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { TitulosDasTelas } from '../shared/titulos';
@@ -28,6 +38,7 @@ const INTERVALO_MS = 10_000;
   imports: [
     CabecalhoComponent,
     ConteudoRolavel,
+    BlocoDeComentariosComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -61,7 +72,12 @@ export class DetalhesPage {
   });
   protected readonly status = computed(() => statusDe(this.dados()));
   protected readonly semComentarios = computed(() => !comentariosDe(this.dados())?.length);
-  protected readonly blocos = computed(() => blocosDeComentarios(linhasComentario(this.dadosAux())));
+  /** The blocks last drawn: a block that reads as before keeps its object, and so is not redrawn. */
+  private blocosDesenhados: readonly BlocoDeComentarios[] = [];
+  protected readonly blocos = computed(
+    () =>
+      (this.blocosDesenhados = manterBlocosIguais(this.blocosDesenhados, blocosDeComentarios(linhasComentario(this.dadosAux())))),
+  );
   /** The rows below the newest block take their shade from its length, since every full block is even. */
   protected readonly primeiroBlocoImpar = computed(() => (this.blocos()[0]?.linhas.length ?? 0) % 2 === 1);
 

@@ -6,6 +6,7 @@ import {
   blocosDeComentarios,
   iconeJogada,
   linhasComentario,
+  manterBlocosIguais,
   placarDe,
   statusDe,
   substituiComentarios,
@@ -182,6 +183,30 @@ describe('commentary blocks', () => {
     const [novo, ...anteriores] = blocosDe(2 * ENTRADAS_POR_BLOCO + 1);
     expect(novo).toEqual([2, [2 * ENTRADAS_POR_BLOCO]]);
     expect(anteriores).toEqual(blocosDe(2 * ENTRADAS_POR_BLOCO));
+  });
+});
+
+describe('blocks kept from one reply to the next', () => {
+  const entradas = (textos: string[]) => comComentarios(textos.map((text) => ({ time: { displayValue: "1'" }, text })));
+  const blocosDe = (textos: string[]) => blocosDeComentarios(linhasComentario(entradas(textos)));
+  const iniciais = Array.from({ length: 2 * ENTRADAS_POR_BLOCO + 1 }, (_, i) => `lance ${i}`);
+
+  it.each<[string, string[], boolean[]]>([
+    ['the same entries again', iniciais, [true, true, true]],
+    ['one entry added on top', [...iniciais, 'novo'], [false, true, true]],
+    ['an older entry corrected', iniciais.map((texto, i) => (i === 3 ? 'corrigido' : texto)), [true, true, false]],
+    [
+      'a block completed, the next begun',
+      [...iniciais, ...Array.from({ length: ENTRADAS_POR_BLOCO }, () => 'x')],
+      [false, false, true, true],
+    ],
+    ['entries taken back', iniciais.slice(0, ENTRADAS_POR_BLOCO + 5), [false, true]],
+  ])('%s: only the blocks that read differently are new objects', (_caso, textos, mantidos) => {
+    const anteriores = blocosDe(iniciais);
+    const novos = blocosDe(textos);
+    const mantidosDe = manterBlocosIguais(anteriores, novos);
+    expect(mantidosDe).toEqual(novos);
+    expect(mantidosDe.map((bloco) => anteriores.includes(bloco))).toEqual(mantidos);
   });
 });
 

@@ -172,6 +172,38 @@ export function blocosDeComentarios(linhas: readonly LinhaComentario[]): BlocoDe
   return blocos;
 }
 
+/**
+ * The new blocks, with every block that reads as before replaced by the earlier object: the screen redraws only
+ * the blocks whose object changed, so an entry added on top costs one block, not the whole list.
+ */
+export function manterBlocosIguais(
+  anteriores: readonly BlocoDeComentarios[],
+  novos: readonly BlocoDeComentarios[],
+): readonly BlocoDeComentarios[] {
+  const porIndice = new Map(anteriores.map((bloco) => [bloco.indice, bloco]));
+  return novos.map((novo) => {
+    const anterior = porIndice.get(novo.indice);
+    return anterior && mesmasLinhas(anterior.linhas, novo.linhas) ? anterior : novo;
+  });
+}
+
+function mesmasLinhas(a: readonly LinhaComentario[], b: readonly LinhaComentario[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((linha, i) => {
+      const outra = b[i];
+      return (
+        outra !== undefined &&
+        linha.posicao === outra.posicao &&
+        linha.tempo === outra.tempo &&
+        linha.texto === outra.texto &&
+        linha.tag === outra.tag &&
+        linha.icone === outra.icone
+      );
+    })
+  );
+}
+
 function linhaDe(entrada: Lido<CommentaryEntry>, posicao: number): LinhaComentario {
   const tempo = ler(entrada, 'time', 'displayValue');
   const jogada = ler(entrada, 'play');
