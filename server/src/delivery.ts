@@ -142,9 +142,11 @@ export class DeliveryWorker {
     };
     await Promise.all(Array.from({ length: Math.min(this.#options.concurrency ?? 16, rows.length) }, work));
 
-    const retries = new Map<number, Date>();
-    for (const [id, outcome] of outcomes) if (typeof outcome === 'object') retries.set(id, outcome.retryAt);
-    const finished = rows.filter((row) => !retries.has(row.id));
+    const retryAtOf = (row: Claimed) => {
+      const outcome = outcomes.get(row.id);
+      return typeof outcome === 'object' ? outcome.retryAt : undefined;
+    };
+    const finished = rows.filter((row) => !retryAtOf(row));
     for (let start = 0; start < finished.length; start += 500) {
       await db
         .deleteFrom('deliveries')
@@ -156,7 +158,7 @@ export class DeliveryWorker {
         .execute();
     }
     for (const row of rows) {
-      const retryAt = retries.get(row.id);
+      const retryAt = retryAtOf(row);
       if (!retryAt) continue;
       await db
         .updateTable('deliveries')

@@ -21,7 +21,7 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
       .selectFrom('feed_copies')
       .select(['body', sql<string>`${DATABASE_NOW_MS} - stored_ms`.as('age_ms')])
       .where('key', '=', key)
-      .where('body', 'is not', null)
+      // A row holding only a lease has no stored_ms, so it never passes.
       .where(sql<boolean>`stored_ms > ${DATABASE_NOW_MS} - ${lifetimeMs}`)
       .executeTakeFirst();
     return row?.body ? { body: row.body, ageMs: Number(row.age_ms) } : undefined;

@@ -116,27 +116,29 @@ export class Housekeeping {
     // Every write to an installation's follows or subscription, and a live channel's opening, first sets its
     // `updated_at`, so a request racing the sweep either commits first and keeps the row, or finds it gone and
     // is answered "unknown id".
-    const idle = await db
+    // One pass over the table for both kinds.
+    const forgotten = await db
       .deleteFrom('installations')
-      .where('updated_at', '<', before(idleInstallationRetentionMs ?? IDLE_INSTALLATION_RETENTION_MS))
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('follows').select('team_id').whereRef('follows.installation_id', '=', 'installations.id'))),
+      .where(({ and, or, not, exists, selectFrom, eb }) =>
+        or([
+          and([
+            eb('updated_at', '<', before(idleInstallationRetentionMs ?? IDLE_INSTALLATION_RETENTION_MS)),
+            not(exists(selectFrom('follows').select('team_id').whereRef('follows.installation_id', '=', 'installations.id'))),
+          ]),
+          and([
+            eb('kind', '=', 'web'),
+            eb('updated_at', '<', before(abandonedWebInstallationRetentionMs ?? ABANDONED_WEB_INSTALLATION_RETENTION_MS)),
+            not(
+              exists(
+                selectFrom('webpush_subscriptions')
+                  .select('endpoint')
+                  .whereRef('webpush_subscriptions.installation_id', '=', 'installations.id'),
+              ),
+            ),
+          ]),
+        ]),
       )
       .executeTakeFirst();
-    const abandoned = await db
-      .deleteFrom('installations')
-      .where('kind', '=', 'web')
-      .where('updated_at', '<', before(abandonedWebInstallationRetentionMs ?? ABANDONED_WEB_INSTALLATION_RETENTION_MS))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('webpush_subscriptions')
-              .select('endpoint')
-              .whereRef('webpush_subscriptions.installation_id', '=', 'installations.id'),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    return Number(idle.numDeletedRows) + Number(abandoned.numDeletedRows);
+    return Number(forgotten.numDeletedRows);
   }
 }

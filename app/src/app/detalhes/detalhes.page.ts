@@ -72,7 +72,10 @@ export class DetalhesPage {
   });
   protected readonly status = computed(() => statusDe(this.dados()));
   protected readonly semComentarios = computed(() => !comentariosDe(this.dados())?.length);
-  /** The blocks last drawn: a block that reads as before keeps its object, and so is not redrawn. */
+  /**
+   * The blocks last drawn: a block that reads as before keeps its object, and so is not redrawn. Kept by hand:
+   * a linked signal would do the same at 1.4 kB more in the first bundle.
+   */
   private blocosDesenhados: readonly BlocoDeComentarios[] = [];
   protected readonly blocos = computed(
     () =>
