@@ -92,6 +92,8 @@ describe('push delivery through the running server', () => {
     fakes.feed.reply = { document: scorePanel(match(1)) };
     await fakes.feed.rounds(2);
     await stream.until(() => stream.comments.includes('ping'));
+    // The pushes leave from the delivery queue, on their own time; the rounds after them would bring any copy.
+    await expect.poll(() => fakes.push.pushes.length + fakes.push.phone.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
     await fakes.feed.rounds(2);
 
     expect(stream.messages).toEqual([
