@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { montarEnderecoDaPartida, CAMINHO_DA_PARTIDA, montarEnderecoDoPainel, sortearAntiCache } from 'placar-feed/addresses';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { feedSimPlugin } from 'placar-feed-sim';
 import { freePort } from '../server/test/free-port.ts';
 import { startCluster } from '../server/test/postgres-setup.ts';
@@ -185,6 +186,7 @@ for (let client = 0; client < CLIENTS; client++) {
 }
 await Promise.all(pending);
 const elapsed = performance.now() - began;
+const sharedLookups = cluster ? await feedCopyLookups(cluster.url) : undefined;
 
 // A reply that overlapped an upstream request of its key may have waited for it: only the others are hits.
 const upstreamDuring = upstream.filter((u) => u.start >= began);
@@ -194,6 +196,22 @@ const hits = samples.filter((s) => s.ok && !(windows.get(s.key) ?? []).some((w) 
 const hitMs = hits.map((s) => s.end - s.start);
 const failures = samples.filter((s) => !s.ok).length;
 const lifetimes = Math.ceil(elapsed / LIFETIME_MS);
+
+/** Statements that found a row of the shared copies by its key (reads, claims, stores), over every process. */
+async function feedCopyLookups(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // The processes hand their counts to the statistics about once a second.
+    await new Promise((r) => setTimeout(r, 1_500));
+    const { rows } = await client.query<{ scans: string }>(
+      `SELECT coalesce(idx_scan, 0) + coalesce(seq_scan, 0) AS scans FROM pg_stat_user_tables WHERE relname = 'feed_copies'`,
+    );
+    return Number(rows[0]?.scans ?? 0);
+  } finally {
+    await client.end();
+  }
+}
 
 // Alternating rounds on a warm key: the relay's hit against the bare route, same bytes, same client.
 async function burst(address: () => string): Promise<number> {
@@ -227,6 +245,11 @@ for (const [key, list] of windows) {
   const kind = key.includes('scorepanel') ? `score panel ${/dates=(\d+)/.exec(key)?.[1] ?? ''}` : `match ${live.id}`;
   console.log(
     `  upstream requests, ${kind}: ${list.length} in ${lifetimes} lifetimes of ${LIFETIME_MS / 1000} s = ${(list.length / lifetimes).toFixed(2)} per key per lifetime (goal: 1)`,
+  );
+}
+if (sharedLookups !== undefined) {
+  console.log(
+    `  shared copies looked up ${sharedLookups} times, ${(sharedLookups / upstreamDuring.length).toFixed(1)} per upstream request (each process looks once per key and lifetime at least)`,
   );
 }
 console.log(

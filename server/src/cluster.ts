@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from './db/schema.ts';
 import { EVENTS_CHANNEL, type EventLog, type PublishedEvent } from './event-log.ts';
+import { FEED_COPIES_CHANNEL, type DatabaseFeedCopies } from './feed-copies.ts';
 import type { Log } from './log.ts';
 
 /**
@@ -185,6 +186,8 @@ export interface ListenerOptions {
   onFollowListChanged: (installationId: string) => Promise<void>;
   /** The connection came back: follow-list changes announced while it was down were not heard. */
   onReconnected: () => Promise<void>;
+  /** The feed edge's shared copies, told of every copy another process stores and whether they are heard. */
+  feedCopies?: Pick<DatabaseFeedCopies, 'heard' | 'setHearing'>;
   retryMs?: number;
 }
 
@@ -233,6 +236,7 @@ export class PostgresEventFeed implements EventFeed {
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    this.#options.feedCopies?.setHearing(false);
     const client = this.#client;
     this.#client = undefined;
     await client?.end().catch(() => undefined);
@@ -251,19 +255,21 @@ export class PostgresEventFeed implements EventFeed {
     const client = dedicatedClient(this.#options.url);
     client.on('notification', (message) => {
       if (message.channel === FOLLOWS_CHANNEL) this.#followsNotified(message.payload);
+      else if (message.channel === FEED_COPIES_CHANNEL) this.#options.feedCopies?.heard(message.payload ?? '');
       else this.#catchUp();
     });
     client.on('error', (error) => {
       this.#options.log.warn({ err: error }, 'event listener connection lost');
       if (this.#client === client) {
         this.#client = undefined;
+        this.#options.feedCopies?.setHearing(false);
         client.end().catch(() => undefined);
         this.#reconnectLater();
       }
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${EVENTS_CHANNEL}; LISTEN ${FOLLOWS_CHANNEL}`);
+      await client.query(`LISTEN ${EVENTS_CHANNEL}; LISTEN ${FOLLOWS_CHANNEL}; LISTEN ${FEED_COPIES_CHANNEL}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
@@ -273,6 +279,7 @@ export class PostgresEventFeed implements EventFeed {
       return;
     }
     this.#client = client;
+    this.#options.feedCopies?.setHearing(true);
     if (this.#heardBefore) {
       // Before the missed events are read, so that they reach whoever started following meanwhile.
       await this.#options

@@ -1,19 +1,75 @@
 import { sql } from 'kysely';
 import type { Db } from './db/schema.ts';
-import type { SharedFeedCopies } from './feed-relay.ts';
+import type { FeedCopyWatch, SharedFeedCopies } from './feed-relay.ts';
 
 /** Milliseconds since the epoch on the database's clock, the one clock all processes share. */
 const DATABASE_NOW_MS = sql<string>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
 
 /**
+ * Payload: the key of a copy just stored or of a lease just given up. Keys are feed addresses the edge accepts,
+ * well under the 8,000 bytes a payload may hold.
+ */
+export const FEED_COPIES_CHANNEL = 'placar_feed_copies';
+
+interface Watcher {
+  heard: boolean;
+  wake?: () => void;
+}
+
+/**
  * The feed edge's copies in PostgreSQL, shared by every process on the database. One row per key holds the
- * newest copy and, while a process fetches the key, that process's lease.
+ * newest copy and, while a process fetches the key, that process's lease. Every store and every lease given up
+ * is announced on `FEED_COPIES_CHANNEL`, so that processes waiting for the key look again at once; the process's
+ * listener hands the announcements to `heard`.
  */
 export class DatabaseFeedCopies implements SharedFeedCopies {
   readonly #db: Db;
+  readonly #watchers = new Map<string, Set<Watcher>>();
+  #hearing = false;
 
   constructor(db: Db) {
     this.#db = db;
+  }
+
+  get hearing(): boolean {
+    return this.#hearing;
+  }
+
+  /** The listener's connection is up (announcements arrive) or down (they are lost until it is back). */
+  setHearing(on: boolean): void {
+    this.#hearing = on;
+  }
+
+  heard(key: string): void {
+    for (const watcher of this.#watchers.get(key) ?? []) {
+      watcher.heard = true;
+      watcher.wake?.();
+    }
+  }
+
+  watch(key: string): FeedCopyWatch {
+    const watcher: Watcher = { heard: false };
+    let watchers = this.#watchers.get(key);
+    if (!watchers) this.#watchers.set(key, (watchers = new Set()));
+    watchers.add(watcher);
+    return {
+      next: (ms) =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            watcher.wake = undefined;
+            watcher.heard = false;
+            resolve();
+          };
+          const timer = setTimeout(done, ms);
+          if (watcher.heard) done();
+          else watcher.wake = done;
+        }),
+      close: () => {
+        watchers.delete(watcher);
+        if (watchers.size === 0 && this.#watchers.get(key) === watchers) this.#watchers.delete(key);
+      },
+    };
   }
 
   async read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined> {
@@ -39,11 +95,16 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
 
   async write(key: string, body: Buffer): Promise<void> {
     await sql`
-      INSERT INTO feed_copies (key, body, stored_ms) VALUES (${key}, ${body}, ${DATABASE_NOW_MS})
-      ON CONFLICT (key) DO UPDATE SET body = excluded.body, stored_ms = excluded.stored_ms, lease_ms = NULL`.execute(this.#db);
+      WITH stored AS (
+        INSERT INTO feed_copies (key, body, stored_ms) VALUES (${key}, ${body}, ${DATABASE_NOW_MS})
+        ON CONFLICT (key) DO UPDATE SET body = excluded.body, stored_ms = excluded.stored_ms, lease_ms = NULL
+        RETURNING key)
+      SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM stored`.execute(this.#db);
   }
 
   async release(key: string): Promise<void> {
-    await this.#db.updateTable('feed_copies').set({ lease_ms: null }).where('key', '=', key).execute();
+    await sql`
+      WITH released AS (UPDATE feed_copies SET lease_ms = NULL WHERE key = ${key} RETURNING key)
+      SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM released`.execute(this.#db);
   }
 }

@@ -193,13 +193,24 @@ export interface SharedFeedCopies {
   write(key: string, body: Buffer): Promise<void>;
   /** Ends the lease after a failed fetch, so another process may try at once. */
   release(key: string): Promise<void>;
+  /** Announcements of the key's new copies and given-up leases, heard from the moment of the call. */
+  watch(key: string): FeedCopyWatch;
+  /** Whether announcements arrive now; while they do not, a waiting process looks sooner and more often. */
+  readonly hearing: boolean;
+}
+
+export interface FeedCopyWatch {
+  /** Resolves at the next announcement (or at once if one came since the last), or after `ms` at the latest. */
+  next(ms: number): Promise<void>;
+  close(): void;
 }
 
 /**
- * A process waiting for another's fetch of the same key looks for its copy after 10 ms, then twice as long each
- * time up to this: a handful of lookups for one upstream request.
+ * How long a process waiting for another's fetch of the same key waits before it looks again: the first wait,
+ * doubled each time up to the last. Announced copies wake it sooner, so while they are heard the waits are only
+ * a safety net; while they are not, a handful of lookups for one upstream request.
  */
-const SHARED_WAIT_STEP_MAX_MS = 160;
+const SHARED_WAITS_MS = { heard: { first: 250, last: 1_000 }, unheard: { first: 10, last: 160 } };
 
 export interface FeedCacheOptions extends FeedRelaySettings {
   fetch?: typeof fetch;
@@ -269,7 +280,12 @@ export class FeedCache {
         return this.#touch(request.key, cached);
       }
     }
-    return this.#refresh(request);
+    const entry = await this.#refresh(request, true);
+    // Another process's copy past its lifetime, served at once as this process's own would be.
+    if (this.now() - entry.storedAt >= this.lifetimeOf(entry.kind)) {
+      this.#refresh(request).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+    }
+    return entry;
   }
 
   #touch(key: string, entry: CachedFeed): CachedFeed {
@@ -278,13 +294,14 @@ export class FeedCache {
     return entry;
   }
 
-  #refresh(request: FeedRequest): Promise<CachedFeed> {
+  /** `orStale`: nothing here can be served, so another process's copy is taken even past its lifetime. */
+  #refresh(request: FeedRequest, orStale = false): Promise<CachedFeed> {
     const running = this.#pending.get(request.key);
     if (running) return running;
     if (this.#pending.size >= this.#options.maxInFlight) {
       return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight'));
     }
-    const started = this.#obtain(request).finally(() => this.#pending.delete(request.key));
+    const started = this.#obtain(request, orStale).finally(() => this.#pending.delete(request.key));
     this.#pending.set(request.key, started);
     return started;
   }
@@ -293,9 +310,9 @@ export class FeedCache {
    * With shared copies, the process that claims the key fetches it while the others wait for its copy; a copy
    * is stored for all to read.
    */
-  async #obtain(request: FeedRequest): Promise<CachedFeed> {
+  async #obtain(request: FeedRequest, orStale: boolean): Promise<CachedFeed> {
     const { shared, onSharedError } = this.#options;
-    const turn = shared ? await this.#waitForTurn(shared, request) : 'alone';
+    const turn = shared ? await this.#waitForTurn(shared, request, orStale) : 'alone';
     if (turn === 'alone') return this.#store(request, await this.#fetchUpstream(request));
     if (turn !== 'claimed') return turn;
     let body: Buffer;
@@ -310,23 +327,37 @@ export class FeedCache {
   }
 
   /**
-   * Another process's copy within its lifetime (taken with the age it has), this process's claim, or "alone":
-   * when the claimant's fetch outlasts the time-out, or the shared copies fail, the edge fetches by itself.
+   * Another process's copy within its lifetime, or its stale window with `orStale` (taken with the age it has),
+   * this process's claim, or "alone": when the claimant's fetch outlasts the time-out, or the shared copies
+   * fail, the edge fetches by itself.
    */
-  async #waitForTurn(shared: SharedFeedCopies, request: FeedRequest): Promise<CachedFeed | 'claimed' | 'alone'> {
+  async #waitForTurn(
+    shared: SharedFeedCopies,
+    request: FeedRequest,
+    orStale: boolean,
+  ): Promise<CachedFeed | 'claimed' | 'alone'> {
     const lifetime = this.lifetimeOf(request.kind);
     const waitUntil = this.now() + this.#options.timeoutMs;
+    // Watched before the first look, so that a copy stored between a look and the wait after it still wakes it.
+    const announcements = shared.watch(request.key);
     try {
-      for (let step = 10; ; step = Math.min(step * 2, SHARED_WAIT_STEP_MAX_MS)) {
-        const copy = await shared.read(request.key, lifetime);
+      const readable = orStale ? lifetime + this.#options.staleMs : lifetime;
+      let wait = 0;
+      for (;;) {
+        const copy = await shared.read(request.key, readable);
         if (copy) return this.#store(request, copy.body, this.now() - copy.ageMs);
         if (await shared.claim(request.key, lifetime, this.#options.timeoutMs)) return 'claimed';
-        if (this.now() >= waitUntil) return 'alone';
-        await new Promise((resolve) => setTimeout(resolve, step));
+        const left = waitUntil - this.now();
+        if (left <= 0) return 'alone';
+        const waits = shared.hearing ? SHARED_WAITS_MS.heard : SHARED_WAITS_MS.unheard;
+        wait = wait === 0 ? waits.first : Math.min(wait * 2, waits.last);
+        await announcements.next(Math.min(wait, left));
       }
     } catch (error) {
       this.#options.onSharedError?.(error);
       return 'alone';
+    } finally {
+      announcements.close();
     }
   }
 

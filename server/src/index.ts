@@ -144,6 +144,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   const { db } = storage;
   const presence = new Presence({ db, processId, ttlMs: options.presenceTtlMs, log: app.log });
   const events = new EventLog({ db, postgres, phonePush: Boolean(options.phonePush) });
+  const feedCopies = postgres ? new DatabaseFeedCopies(db) : undefined;
   const feed: EventFeed = postgres
     ? new PostgresEventFeed({
         url,
@@ -151,6 +152,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         processId,
         events,
         log: app.log,
+        feedCopies,
         // A sync handled by another process: this one's index of live followers must learn it too.
         onFollowListChanged: async (installationId) => {
           if (live.has(installationId)) live.followListChanged(installationId, await notifiedTeamsOf(db, installationId));
@@ -218,7 +220,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   const relay = feedRelaySettings(options.feedBase, options.matchPagesBase ?? options.feedBase, options.feedRelay);
   const feedCache = new FeedCache({
     ...relay,
-    shared: postgres ? new DatabaseFeedCopies(db) : undefined,
+    shared: feedCopies,
     onSharedError: (error) => app.log.warn({ err: error }, 'shared feed copies failed; fetched without them'),
     onRefreshError: (error, key) => app.log.warn({ err: error, path: key.split('?')[0] }, 'feed refresh failed'),
   });

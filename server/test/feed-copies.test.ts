@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PostgresEventFeed } from '../src/cluster.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
+import { EventLog } from '../src/event-log.ts';
 import { DatabaseFeedCopies } from '../src/feed-copies.ts';
 import { DEFAULT_FEED_RELAY, FeedCache, FeedUnavailable, parseFeedRequest } from '../src/feed-relay.ts';
-import { backends } from './helpers.ts';
+import { backends, silentLog } from './helpers.ts';
 
 const postgres = backends().find((backend) => backend.name === 'postgres');
 const MATCH_QUERY =
@@ -17,28 +19,63 @@ const asked = () => parseFeedRequest('/core/futebol/partida', `${MATCH_QUERY}?v=
 
 describe.skipIf(!postgres)('feed copies shared by the processes of one database', () => {
   const opened: Db[] = [];
+  const listeners: PostgresEventFeed[] = [];
   let drop = async () => {};
   afterEach(async () => {
+    for (const listener of listeners.splice(0)) await listener.stop();
     for (const db of opened.splice(0)) await db.destroy();
     await drop();
   });
-  /** Pools of that many processes on one fresh database. */
-  async function processes(count: number): Promise<Db[]> {
-    const database = await postgres!.create();
-    drop = database.drop;
-    for (let i = 0; i < count; i++) opened.push(await openDatabase(database));
-    return [...opened];
+
+  interface Process {
+    db: Db;
+    copies: DatabaseFeedCopies;
   }
 
-  /** One process's edge: its own cache and pool on the shared database, its upstream answered by `answer`. */
-  function edge(db: Db, upstream: string[], name: string, answer: () => Response | Promise<Response>, errors: unknown[] = []) {
+  /** That many processes on one fresh database, each hearing the others' announcements if `heard`. */
+  async function processes(count: number, heard = false): Promise<Process[]> {
+    const database = await postgres!.create();
+    drop = database.drop;
+    const started: Process[] = [];
+    for (let i = 0; i < count; i++) {
+      const db = await openDatabase(database);
+      opened.push(db);
+      const copies = new DatabaseFeedCopies(db);
+      if (heard) {
+        const listener = new PostgresEventFeed({
+          url: database.databaseUrl!,
+          db,
+          processId: `p${i}`,
+          events: new EventLog({ db, postgres: true, phonePush: false }),
+          log: silentLog,
+          feedCopies: copies,
+          onFollowListChanged: async () => {},
+          onReconnected: async () => {},
+        });
+        listeners.push(listener);
+        await listener.start(() => {});
+        expect(copies.hearing).toBe(true);
+      }
+      started.push({ db, copies });
+    }
+    return started;
+  }
+
+  /** One process's edge: its own cache on the shared database, its upstream answered by `answer`. */
+  function edge(
+    { copies }: Process,
+    upstream: string[],
+    name: string,
+    answer: () => Response | Promise<Response>,
+    { errors = [] as unknown[], staleMs = 0 } = {},
+  ) {
     return new FeedCache({
       ...DEFAULT_FEED_RELAY,
       siteApiBase: 'https://site.example',
       matchPagesBase: 'https://match.example',
       lifetimeMs: { scorePanel: LIFETIME_MS, match: LIFETIME_MS, search: LIFETIME_MS },
-      staleMs: 0,
-      shared: new DatabaseFeedCopies(db),
+      staleMs,
+      shared: copies,
       onSharedError: (error) => errors.push(error),
       fetch: async () => {
         upstream.push(name);
@@ -48,11 +85,16 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     });
   }
 
-  it('cost the feed one request per address and lifetime, however many processes ask at once', async () => {
-    const dbs = await processes(3);
+  it.each([
+    ['looking again in turn', false],
+    ['woken by the announcement of each copy', true],
+  ])('cost the feed one request per address and lifetime, however many processes ask at once (%s)', async (_, heard) => {
+    const edges: FeedCache[] = [];
     const upstream: string[] = [];
     let version = 0;
-    const edges = dbs.map((db, i) => edge(db, upstream, `p${i}`, () => Response.json({ version: ++version })));
+    for (const [i, process] of (await processes(3, heard)).entries()) {
+      edges.push(edge(process, upstream, `p${i}`, () => Response.json({ version: ++version })));
+    }
     const round = async () => {
       const copies = await Promise.all(edges.flatMap((cache) => Array.from({ length: 10 }, () => cache.obter(asked()))));
       return new Set(copies.map((copy) => copy.body.toString()));
@@ -65,15 +107,51 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     expect(upstream).toHaveLength(2);
   });
 
-  it('hand the key on at once when the fetching process fails, and keep no failure', async () => {
-    const [db, otherDb] = await processes(2);
+  it('wake a process waiting for a key as soon as another stores it or gives up its lease', async () => {
+    const [fetching, waiting] = await processes(2, true);
+    const key = asked().key;
+    const watch = waiting!.copies.watch(key);
+    // Far longer than the test may take: only the announcement can end these waits.
+    const woken = (wait: Promise<void>) => Promise.race([wait.then(() => 'woken'), delay(3_000).then(() => 'not woken')]);
+    try {
+      const stored = watch.next(60_000);
+      await fetching!.copies.write(key, Buffer.from('{}'));
+      expect(await woken(stored)).toBe('woken');
+
+      expect(await fetching!.copies.claim(key, 0, 60_000)).toBe(true);
+      const released = watch.next(60_000);
+      await fetching!.copies.release(key);
+      expect(await woken(released)).toBe('woken');
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('serve a process that holds no copy another’s copy past its lifetime at once, and refresh it behind', async () => {
+    const [one, other] = await processes(2);
     const upstream: string[] = [];
-    const failing = edge(db!, upstream, 'failing', () => new Response('', { status: 500 }));
-    const other = edge(otherDb!, upstream, 'other', () => Response.json({ good: true }));
+    let version = 0;
+    const answer = () => Response.json({ version: ++version });
+    const first = edge(one!, upstream, 'first', answer, { staleMs: 10_000 });
+    const cold = edge(other!, upstream, 'cold', answer, { staleMs: 10_000 });
+    await first.obter(asked());
+    await delay(LIFETIME_MS + 50);
+
+    expect((await cold.obter(asked())).body.toString()).toBe('{"version":1}');
+    expect(upstream).toEqual(['first']);
+    await expect.poll(() => upstream).toEqual(['first', 'cold']);
+    await expect.poll(async () => (await cold.obter(asked())).body.toString()).toBe('{"version":2}');
+  });
+
+  it('hand the key on at once when the fetching process fails, and keep no failure', async () => {
+    const [one, other] = await processes(2);
+    const upstream: string[] = [];
+    const failing = edge(one!, upstream, 'failing', () => new Response('', { status: 500 }));
+    const working = edge(other!, upstream, 'other', () => Response.json({ good: true }));
 
     const failed = failing.obter(asked());
     await delay(10);
-    const served = other.obter(asked());
+    const served = working.obter(asked());
 
     await expect(failed).rejects.toBeInstanceOf(FeedUnavailable);
     expect((await served).body.toString()).toBe('{"good":true}');
@@ -81,11 +159,11 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
   });
 
   it('leave each process fetching alone while the database fails', async () => {
-    const [db] = await processes(1);
+    const [alone] = await processes(1);
     const upstream: string[] = [];
     const errors: unknown[] = [];
-    const cache = edge(db!, upstream, 'alone', () => Response.json({ alone: true }), errors);
-    await db!.destroy();
+    const cache = edge(alone!, upstream, 'alone', () => Response.json({ alone: true }), { errors });
+    await alone!.db.destroy();
 
     expect((await cache.obter(asked())).body.toString()).toBe('{"alone":true}');
     expect(upstream).toEqual(['alone']);
