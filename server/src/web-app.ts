@@ -39,6 +39,11 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 const REVALIDATE = 'no-cache';
+/**
+ * What only a revalidation or a partial download reads: a file cached as immutable under its content's name is
+ * never revalidated, and no bundle or picture is fetched in ranges. About 100 bytes on each of them.
+ */
+const VALIDATOR_HEADERS = ['etag', 'last-modified', 'accept-ranges'];
 
 /** `path` relative to the build folder, with "/" separators. */
 export function cacheControlFor(path: string): string {
@@ -77,7 +82,9 @@ export const webAppPlugin = fp<WebAppOptions>(
       setHeaders: (reply, path) => {
         const servedFrom = roots.find((folder) => path.startsWith(folder + sep)) ?? root;
         const file = relative(servedFrom, path).split(sep).join('/');
-        reply.header('cache-control', cacheControlFor(file));
+        const cacheControl = cacheControlFor(file);
+        reply.header('cache-control', cacheControl);
+        if (cacheControl === IMMUTABLE) for (const name of VALIDATOR_HEADERS) reply.removeHeader(name);
         if (BUNDLE.test(file.replace(/\.(br|gz)$/, ''))) {
           for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
         }

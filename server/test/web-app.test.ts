@@ -70,12 +70,13 @@ describe('serving the web app', () => {
     { url: '/media/campo-XY12ab34.png', cache: 'public, max-age=31536000, immutable' },
     { url: '/assets/imagens/logo.png', cache: 'no-cache' },
     { url: '/assets/imagens/cartao-vermelho.svg', cache: 'no-cache' },
-  ])('$url is sent with Cache-Control $cache, compressed or not', async ({ url, cache }) => {
+  ])('$url is sent with Cache-Control $cache, compressed or not, with validators only if revalidated', async ({ url, cache }) => {
     for (const accept of ['br', 'identity']) {
       const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['cache-control']).toBe(cache);
-      expect(reply.headers.etag).toBeDefined();
+      const revalidated = cache === 'no-cache';
+      for (const name of ['etag', 'last-modified']) expect(reply.headers[name] !== undefined, name).toBe(revalidated);
     }
   });
 
