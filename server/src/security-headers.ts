@@ -85,12 +85,19 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   });
-  // The API's and the feed edge's replies are data, never rendered: nothing may load or frame them.
+  // The API's and the feed edge's replies are data, never rendered: nothing may load or frame them. What only a
+  // document reads (its opener and agent-cluster policies, DNS prefetching, old browsers' download and XSS
+  // switches) is left off: about 140 bytes on every poll of the feed.
   const dataHeaders = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xXssProtection: false,
   });
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(DATA_PREFIXES.some((prefix) => request.url.startsWith(prefix)) ? dataHeaders : headers);

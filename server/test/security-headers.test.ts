@@ -56,6 +56,7 @@ describe('security headers', () => {
     'style-src': ["'self'", "'unsafe-inline'"],
   });
   const dataPolicy = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+  const DOCUMENT_ONLY = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options'];
 
   it.each([
     ['the start page', '/', pagePolicy],
@@ -70,6 +71,7 @@ describe('security headers', () => {
     const policy = Object.fromEntries(directives(reply.headers['content-security-policy'] as string));
     expect(policy).toEqual(expected);
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+    for (const name of DOCUMENT_ONLY) expect(reply.headers[name] !== undefined, name).toBe(expected === pagePolicy);
   });
 
   it('are on the live channel', async () => {
