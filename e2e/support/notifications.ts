@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { expect, type APIRequestContext, type Locator, type Page, type Response, type Route } from '@playwright/test';
 import { spokenTexts } from './speech';
 import { PUSH_STAND_IN_PORT, PUSH_STAND_IN_URL, TIME_ZONE } from './stack';
+import { contrairDe } from '../../server/src/contracoes.ts';
 
 export const LIVE_CHANNEL = '**/api/installations/*/events';
 
@@ -147,7 +148,7 @@ export async function bringGoal(request: APIRequestContext, goal: ComingGoal): P
   const { score } = ((await reply.json()) as { goal: { score: { home: number; away: number } } }).goal;
   // The side whose score went up, which for an own goal is not the scorer's.
   const side = score.home > goal.score.home ? goal.home : goal.away;
-  return `Gol do ${side}! ${goal.home} ${score.home} a ${score.away} ${goal.away}.`;
+  return `Gol ${contrairDe(side)}! ${goal.home} ${score.home} a ${score.away} ${goal.away}.`;
 }
 
 /** Scores the coming goal and waits until `page` has spoken its announcement and nothing else. */

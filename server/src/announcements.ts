@@ -1,3 +1,4 @@
+import { contrairDe } from './contracoes.ts';
 import type { AnnouncementKind } from './push-message.ts';
 import type { MatchSnapshot, Phase } from './score-panel.ts';
 
@@ -90,8 +91,8 @@ export function announcementsFor(previous: PreviousState, match: MatchSnapshot):
     const round = goalRoundAfter(previous, match);
     const scorers =
       homeScored && awayScored
-        ? `Gols do ${match.home.name} e do ${match.away.name}!`
-        : `Gol do ${(homeScored ? match.home : match.away).name}!`;
+        ? `Gols ${contrairDe(match.home.name)} e ${contrairDe(match.away.name)}!`
+        : `Gol ${contrairDe((homeScored ? match.home : match.away).name)}!`;
     goals.push(make('goal', `goal:${round}:${match.home.score}-${match.away.score}`, `${scorers} ${scoreLine(match)}`));
   }
 

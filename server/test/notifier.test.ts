@@ -8,6 +8,7 @@ import type { PushMessage } from '../src/push-message.ts';
 import { createInstallation } from '../src/store.ts';
 import { type FakeMatch, scorePanel, scorePanelOf } from './fakes.ts';
 import { silentLog, tempDir } from './helpers.ts';
+import { contrairDe } from '../src/contracoes.ts';
 
 const FLA = '819';
 const PAL = '2029';
@@ -505,7 +506,7 @@ describe('notifier', () => {
 
     expect(again.goal.score).toEqual(scored.goal.score);
     const { home, away } = scored.goal.score;
-    const body = `Gol do ${scored.goal.teamName}! ${game.home.displayName} ${home} a ${away} ${game.away.displayName}.`;
+    const body = `Gol ${contrairDe(scored.goal.teamName)}! ${game.home.displayName} ${home} a ${away} ${game.away.displayName}.`;
     expect(
       (await settled())
         .filter((s) => s.message.kind === 'goal' && s.message.matchId === game.id)
