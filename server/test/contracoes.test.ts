@@ -4,16 +4,19 @@ import { contrairDe } from '../src/contracoes.ts';
 import type { MatchSnapshot } from '../src/score-panel.ts';
 
 describe('a team named after "de"', () => {
-  it.each([
-    ['Flamengo', 'do Flamengo'],
-    // Masculine although its ending is that of many feminine club names.
-    ['Fluminense', 'do Fluminense'],
-    ['Chapecoense', 'da Chapecoense'],
-    ['Argentina', 'da Argentina'],
-    ['Estados Unidos', 'dos Estados Unidos'],
-    ['Portugal', 'de Portugal'],
-    ['', 'do '],
-  ])('%j reads %j', (nome, dito) => expect(contrairDe(nome)).toBe(dito));
+  it('takes the article the name takes, and none where it takes none', () => {
+    const nomes = ['Flamengo', 'Fluminense', 'Chapecoense', 'Argentina', 'Estados Unidos', 'Portugal', ''];
+    // Fluminense is masculine although its ending is that of many feminine club names.
+    expect(Object.fromEntries(nomes.map((nome) => [nome, contrairDe(nome)]))).toEqual({
+      Flamengo: 'do Flamengo',
+      Fluminense: 'do Fluminense',
+      Chapecoense: 'da Chapecoense',
+      Argentina: 'da Argentina',
+      'Estados Unidos': 'dos Estados Unidos',
+      Portugal: 'de Portugal',
+      '': 'do ',
+    });
+  });
 
   it('is spoken so in the goal announcements', () => {
     const match = (home: number, away: number): MatchSnapshot => ({
