@@ -263,3 +263,66 @@ test.describe('at twice the system text size every text doubles and the layout h
     });
   }
 });
+
+/** Words of the text under `selector` laid out across two lines or more, and score lines taking more than one. */
+function wordsCutAcrossLines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const cut: string[] = [];
+    const lines = (range: Range) =>
+      new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    for (const el of document.querySelectorAll(selector)) {
+      if (!el.checkVisibility()) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+        for (const word of text.textContent!.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          if (lines(range) > 1) cut.push(word[0]);
+        }
+      }
+      if (el.matches('.placaraovivo')) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        if (lines(range) > 1) cut.push(`score line "${el.textContent!.trim()}"`);
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+test.describe('on narrow phones and at twice the text size no word is cut across lines and a score line stays one line', () => {
+  /** Real Madrid x Sevilla, in its second half on the simulated day. */
+  const LIVE = '2081027';
+  // Names as long as the card keeps room for beside the score line ("Internazionale", 14 letters).
+  const side = (id: number, name: string, score?: string) => ({ id, name, score, logo: null });
+  const longNames = scorePanel(
+    league('Brasileirão Série A', [
+      event({ id: '1', home: side(1, 'Internazionale', '2'), away: side(2, 'Novorizontino', '1') }),
+      event({ id: '2', home: side(3, 'Aparecidense'), away: side(4, 'Red Bull Bragantino'), status: 'Second Half' }),
+      event({ id: '3', home: side(5, 'Chapecoense'), away: side(6, 'Internacional') }),
+    ]),
+  );
+  const cases = [
+    { name: '320-pixel phone', width: 320, fontSize: 16 },
+    { name: '360-pixel phone', width: 360, fontSize: 16 },
+    { name: '390-pixel phone at twice the text size', width: 390, fontSize: 32 },
+  ];
+  for (const { name, width, fontSize } of cases) {
+    test(name, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+
+      await routeScorePanel(page, longNames);
+      await openApp(page, '/');
+      await expect(page.locator('app-home .cartao-jogo')).toHaveCount(3);
+      expect(await wordsCutAcrossLines(page, 'app-home .cartao-jogo .nomeDoTime, app-home .placaraovivo')).toEqual([]);
+
+      await page.goto(`/detalhes/estatistica;id=${LIVE}`);
+      await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
+      expect(await wordsCutAcrossLines(page, 'app-estatistica ion-col')).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+  }
+});
