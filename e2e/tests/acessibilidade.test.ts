@@ -303,6 +303,11 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       event({ id: '3', home: side(5, 'Chapecoense'), away: side(6, 'Internacional') }),
     ]),
   );
+  const team = (id: string, displayName: string) => ({ id, type: 'team', displayName });
+  const longResults = {
+    count: 3,
+    items: [team('1', 'Internacional'), team('2', 'Internazionale'), team('3', 'Novorizontino')],
+  };
   const cases = [
     { name: '320-pixel phone', width: 320, fontSize: 16 },
     { name: '360-pixel phone', width: 360, fontSize: 16 },
@@ -322,6 +327,13 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       await page.goto(`/detalhes/estatistica;id=${LIVE}`);
       await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-estatistica ion-col')).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
+
+      await routeSearch(page, { Inter: longResults });
+      await page.goto('/meustimes');
+      await searchInput(page).fill('Inter');
+      await expect(page.getByRole('button', { name: 'Selecionar Novorizontino' })).toBeVisible();
+      expect(await wordsCutAcrossLines(page, 'app-meustimes ion-item ion-label')).toEqual([]);
       expect(await layoutFaults(page)).toEqual([]);
     });
   }
