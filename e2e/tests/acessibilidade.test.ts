@@ -311,6 +311,7 @@ test.describe('on narrow phones and at twice the text size no word is cut across
   const cases = [
     { name: '320-pixel phone', width: 320, fontSize: 16 },
     { name: '360-pixel phone', width: 360, fontSize: 16 },
+    { name: '360-pixel phone at twice the text size', width: 360, fontSize: 32 },
     { name: '390-pixel phone at twice the text size', width: 390, fontSize: 32 },
   ];
   for (const { name, width, fontSize } of cases) {
