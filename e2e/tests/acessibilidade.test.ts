@@ -325,6 +325,12 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       await expect(page.locator('app-home .cartao-jogo')).toHaveCount(3);
       expect(await wordsCutAcrossLines(page, 'app-home .cartao-jogo .nomeDoTime, app-home .placaraovivo')).toEqual([]);
 
+      await page.goto(`/detalhes/jogo;id=${LIVE}`);
+      await expect(page.locator('app-detalhes .linha-comentario').first()).toBeVisible();
+      expect(await layoutFaults(page)).toEqual([]);
+      await page.goto(`/detalhes/escalacao;id=${LIVE}`);
+      await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+      expect(await layoutFaults(page)).toEqual([]);
       await page.goto(`/detalhes/estatistica;id=${LIVE}`);
       await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-estatistica ion-col')).toEqual([]);
