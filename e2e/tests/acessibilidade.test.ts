@@ -304,6 +304,11 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     ]),
   );
   const team = (id: string, displayName: string) => ({ id, type: 'team', displayName });
+  // Ten letters in one word beside the crest, as "Bragantino" is in the Brazilian league.
+  const longLineups = lineupsFixture();
+  const rosters = longLineups.gamepackageJSON!.rosters as Array<{ team: { displayName: string } }>;
+  rosters[0]!.team.displayName = 'Red Bull Bragantino';
+  rosters[1]!.team.displayName = 'Cruzeiro';
   const longResults = {
     count: 3,
     items: [team('1', 'Internacional'), team('2', 'Internazionale'), team('3', 'Novorizontino')],
@@ -331,6 +336,10 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       await page.goto(`/detalhes/escalacao;id=${LIVE}`);
       await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
       expect(await layoutFaults(page)).toEqual([]);
+      await serveLineups(page, [longLineups]);
+      await page.reload();
+      await expect(page.locator('app-escalacao ion-segment-button', { hasText: 'Bragantino' })).toBeVisible();
+      expect(await wordsCutAcrossLines(page, 'app-escalacao ion-segment-button ion-label')).toEqual([]);
       await page.goto(`/detalhes/estatistica;id=${LIVE}`);
       await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-estatistica ion-col')).toEqual([]);
