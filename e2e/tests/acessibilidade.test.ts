@@ -304,11 +304,14 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     ]),
   );
   const team = (id: string, displayName: string) => ({ id, type: 'team', displayName });
-  // Ten letters in one word beside the crest, as "Bragantino" is in the Brazilian league.
+  // The longest single words of the simulated day's club names, in the title and beside the crests.
+  const longMatch = partida() as { __gamepackage__: Record<'homeTeam' | 'awayTeam', { team: { shortDisplayName?: string } }> };
+  longMatch.__gamepackage__.homeTeam.team.shortDisplayName = 'Chapecoense';
+  longMatch.__gamepackage__.awayTeam.team.shortDisplayName = 'Novorizontino';
   const longLineups = lineupsFixture();
   const rosters = longLineups.gamepackageJSON!.rosters as Array<{ team: { displayName: string } }>;
-  rosters[0]!.team.displayName = 'Red Bull Bragantino';
-  rosters[1]!.team.displayName = 'Cruzeiro';
+  rosters[0]!.team.displayName = 'Internazionale';
+  rosters[1]!.team.displayName = 'Red Bull Bragantino';
   const longResults = {
     count: 3,
     items: [team('1', 'Internacional'), team('2', 'Internazionale'), team('3', 'Novorizontino')],
@@ -333,12 +336,16 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       await page.goto(`/detalhes/jogo;id=${LIVE}`);
       await expect(page.locator('app-detalhes .linha-comentario').first()).toBeVisible();
       expect(await layoutFaults(page)).toEqual([]);
+      await rotearPartida(page, [{ json: longMatch }]);
+      await page.reload();
+      await expect(page.getByRole('heading', { level: 1, name: 'Chapecoense X Novorizontino' })).toBeVisible();
+      expect(await wordsCutAcrossLines(page, 'app-detalhes ion-title')).toEqual([]);
       await page.goto(`/detalhes/escalacao;id=${LIVE}`);
       await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
       expect(await layoutFaults(page)).toEqual([]);
       await serveLineups(page, [longLineups]);
       await page.reload();
-      await expect(page.locator('app-escalacao ion-segment-button', { hasText: 'Bragantino' })).toBeVisible();
+      await expect(page.locator('app-escalacao ion-segment-button', { hasText: 'Internazionale' })).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-escalacao ion-segment-button ion-label')).toEqual([]);
       await page.goto(`/detalhes/estatistica;id=${LIVE}`);
       await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
