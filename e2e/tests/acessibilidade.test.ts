@@ -360,4 +360,19 @@ test.describe('on narrow phones and at twice the text size no word is cut across
       expect(await layoutFaults(page)).toEqual([]);
     });
   }
+
+  test('in the iOS look, whose title is centred over the whole bar, a long title keeps clear of the home button', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await rotearPartida(page, [{ json: longMatch }]);
+    await openApp(page, `/detalhes/jogo;id=${LIVE}?ionic:mode=ios`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Chapecoense X Novorizontino' })).toBeVisible();
+
+    const home = await page.locator('app-detalhes').getByRole('button', { name: 'Início' }).boundingBox();
+    const titleLeft = await page.locator('app-detalhes .titulo-cabecalho').evaluate((span) => span.getBoundingClientRect().left);
+    expect(titleLeft).toBeGreaterThanOrEqual(home!.x + home!.width);
+  });
 });
