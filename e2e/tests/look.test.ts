@@ -395,6 +395,18 @@ test.describe('the named colours on the elements that use them', () => {
     expect(new Set(cards)).toEqual(new Set([NAMED.dark]));
   });
 
+  test("Lineups in the iOS look: the chosen side's name reads on the filled button that marks it", async ({ page }) => {
+    await serveLineups(page, [lineupsFixture()]);
+    await openApp(page, '/detalhes/escalacao;id=1?ionic:mode=ios');
+    const chosen = page.locator('app-escalacao ion-segment-button').filter({ has: page.getByRole('tab', { selected: true }) });
+    await expect(chosen).toHaveText(/Alvorada FC/);
+    const [name, fill] = await chosen.evaluate((button) => [
+      getComputedStyle(button.querySelector('ion-label')!).color,
+      getComputedStyle(button.shadowRoot!.querySelector('[part="indicator-background"]')!).backgroundColor,
+    ]);
+    expect(contrastRatio(name!, fill!)).toBeGreaterThanOrEqual(4.5);
+  });
+
   test('My teams: dark cards, rows and search field, success switches, danger button and notice, primary buttons', async ({
     page,
   }) => {
@@ -437,3 +449,19 @@ test.describe('the named colours on the elements that use them', () => {
     expect(await computedOne(notice.locator('.toast-wrapper'), 'background-color')).toBe(NAMED.danger);
   });
 });
+
+/** The WCAG contrast ratio of two opaque colours written as the browser computes them ("rgb(r, g, b)"). */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = colour
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((channel) => {
+        const c = Number(channel) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
