@@ -346,11 +346,10 @@ async function heapGrowth(browser: Browser): Promise<[number, number]> {
       async poll() {
         count = count === 500 ? 501 : 500;
         await page.clock.runFor(10_000);
-        await page
-          .locator(rows)
-          .nth(count - 1)
-          .waitFor();
-        if (count === 500) await page.locator(rows).nth(500).waitFor({ state: 'detached' });
+        // Not a locator: the harness's selector engine runs in the page's heap, and its compiled code would
+        // count as the page's growth (most of the bare page's). One fixed expression compiles once.
+        const expression = `document.querySelectorAll(${JSON.stringify(rows)}).length === ${count}`;
+        while ((await cdp.send('Runtime.evaluate', { expression })).result.value !== true);
       },
     };
   };
