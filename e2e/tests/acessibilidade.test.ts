@@ -155,8 +155,9 @@ test.describe('each screen has its own document title and one level-1 heading', 
 
 /**
  * The header, the cards and the tab bar when their content is wider than they are, the boxes inside them (shadow
- * trees included) whose text is wider than the box (cut or spilling), text fields whose words are wider than
- * their room, the page when it scrolls sideways, and the parts of a match card that leave the card.
+ * trees included) whose text is wider or taller than the box (cut or spilling) or whose lines are closer than the
+ * text is high, text fields whose words are wider than their room, the page when it scrolls sideways, and the
+ * parts of a match card that leave the card.
  */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -179,6 +180,16 @@ function layoutFaults(page: Page): Promise<string[]> {
       // A box of one pixel is the screen-reader-only text, clipped on purpose.
       if (el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && (el === root || holdsText(el)) && el.checkVisibility()) {
         faults.push(`${label(el)} in ${label(root)}: ${el.scrollWidth} > ${el.clientWidth}`);
+      }
+      if (holdsText(el) && el.clientHeight > 1 && el.checkVisibility()) {
+        if (el.scrollHeight > el.clientHeight + 1) {
+          faults.push(`${label(el)} in ${label(root)}: ${el.scrollHeight} high > ${el.clientHeight}`);
+        }
+        // A line height in pixels that does not grow with the text lays its lines over each other.
+        const style = getComputedStyle(el);
+        if (parseFloat(style.lineHeight) < parseFloat(style.fontSize)) {
+          faults.push(`${label(el)} in ${label(root)}: lines ${style.lineHeight} apart, text ${style.fontSize}`);
+        }
       }
       for (const child of [...el.children, ...(el.shadowRoot?.children ?? [])]) visit(child, root);
     };
@@ -321,39 +332,45 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     { name: '360-pixel phone', width: 360, fontSize: 16 },
     { name: '360-pixel phone at twice the text size', width: 360, fontSize: 32 },
     { name: '390-pixel phone at twice the text size', width: 390, fontSize: 32 },
+    {
+      name: 'the narrowest iPhone (375 pixels) at twice the text size, in the iOS look',
+      width: 375,
+      fontSize: 32,
+      look: '?ionic:mode=ios',
+    },
   ];
-  for (const { name, width, fontSize } of cases) {
+  for (const { name, width, fontSize, look = '' } of cases) {
     test(name, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
 
       await routeScorePanel(page, longNames);
-      await openApp(page, '/');
+      await openApp(page, `/${look}`);
       await expect(page.locator('app-home .cartao-jogo')).toHaveCount(3);
       expect(await wordsCutAcrossLines(page, 'app-home .cartao-jogo .nomeDoTime, app-home .placaraovivo')).toEqual([]);
 
-      await page.goto(`/detalhes/jogo;id=${LIVE}`);
+      await page.goto(`/detalhes/jogo;id=${LIVE}${look}`);
       await expect(page.locator('app-detalhes .linha-comentario').first()).toBeVisible();
       expect(await layoutFaults(page)).toEqual([]);
       await rotearPartida(page, [{ json: longMatch }]);
       await page.reload();
       await expect(page.getByRole('heading', { level: 1, name: 'Chapecoense X Novorizontino' })).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-detalhes ion-title')).toEqual([]);
-      await page.goto(`/detalhes/escalacao;id=${LIVE}`);
+      await page.goto(`/detalhes/escalacao;id=${LIVE}${look}`);
       await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
       expect(await layoutFaults(page)).toEqual([]);
       await serveLineups(page, [longLineups]);
       await page.reload();
       await expect(page.locator('app-escalacao ion-segment-button', { hasText: 'Internazionale' })).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-escalacao ion-segment-button ion-label')).toEqual([]);
-      await page.goto(`/detalhes/estatistica;id=${LIVE}`);
+      await page.goto(`/detalhes/estatistica;id=${LIVE}${look}`);
       await expect(page.locator('app-estatistica .linha-do-jogo').first()).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-estatistica ion-col')).toEqual([]);
       expect(await layoutFaults(page)).toEqual([]);
 
       await routeSearch(page, { Inter: longResults });
-      await page.goto('/meustimes');
+      await page.goto(`/meustimes${look}`);
       await searchInput(page).fill('Inter');
       await expect(page.getByRole('button', { name: 'Selecionar Novorizontino' })).toBeVisible();
       expect(await wordsCutAcrossLines(page, 'app-meustimes ion-item ion-label')).toEqual([]);
