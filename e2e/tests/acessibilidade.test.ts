@@ -378,6 +378,29 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     });
   }
 
+  test("on a 344-pixel foldable's cover screen at twice the text size, two names too long to share a row take one each", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 344, height: 800 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await routeScorePanel(page, longNames);
+    await openApp(page, '/');
+    await expect(page.locator('app-home .cartao-jogo')).toHaveCount(3);
+    expect(await wordsCutAcrossLines(page, 'app-home .cartao-jogo .nomeDoTime, app-home .placaraovivo')).toEqual([]);
+    expect(await layoutFaults(page)).toEqual([]);
+
+    const tops = (home: string) =>
+      page
+        .locator('app-home .cartao-jogo', { hasText: home })
+        .locator('.nomeDoTime')
+        .evaluateAll((names) => names.map((name) => Math.round(name.getBoundingClientRect().top)));
+    const [internazionale, novorizontino] = await tops('Internazionale');
+    expect(novorizontino).toBeGreaterThan(internazionale!);
+    const [aparecidense, bragantino] = await tops('Aparecidense');
+    expect(bragantino).toBe(aparecidense);
+  });
+
   test('in the iOS look, whose title is centred over the whole bar, a long title keeps clear of the home button', async ({
     page,
   }) => {
