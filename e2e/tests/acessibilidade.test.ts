@@ -302,6 +302,13 @@ function wordsCutAcrossLines(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** A phone of `width` pixels whose system text size is `fontSize` pixels (16 is the normal size). */
+async function comoTelefone(page: Page, width: number, fontSize: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+}
+
 test.describe('on narrow phones and at twice the text size no word is cut across lines and a score line stays one line', () => {
   /** Real Madrid x Sevilla, in its second half on the simulated day. */
   const LIVE = '2081027';
@@ -341,9 +348,7 @@ test.describe('on narrow phones and at twice the text size no word is cut across
   ];
   for (const { name, width, fontSize, look = '' } of cases) {
     test(name, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await comoTelefone(page, width, fontSize);
 
       await routeScorePanel(page, longNames);
       await openApp(page, `/${look}`);
@@ -381,9 +386,7 @@ test.describe('on narrow phones and at twice the text size no word is cut across
   test("on a 344-pixel foldable's cover screen at twice the text size, two names too long to share a row take one each", async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 344, height: 800 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await comoTelefone(page, 344, 32);
     await routeScorePanel(page, longNames);
     await openApp(page, '/');
     await expect(page.locator('app-home .cartao-jogo')).toHaveCount(3);
@@ -404,9 +407,7 @@ test.describe('on narrow phones and at twice the text size no word is cut across
   test('in the iOS look, whose title is centred over the whole bar, a long title keeps clear of the home button', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 360, height: 800 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await comoTelefone(page, 360, 32);
     await rotearPartida(page, [{ json: longMatch }]);
     await openApp(page, `/detalhes/jogo;id=${LIVE}?ionic:mode=ios`);
     await expect(page.getByRole('heading', { level: 1, name: 'Chapecoense X Novorizontino' })).toBeVisible();
