@@ -72,14 +72,20 @@ export class LiveChannels {
     const opening = this.#opening.get(installationId) ?? { count: 0 };
     opening.count++;
     this.#opening.set(installationId, opening);
-    let teams: readonly string[];
+    let teams: readonly string[] | undefined;
     try {
       teams = await readTeams();
     } finally {
       if (--opening.count === 0) this.#opening.delete(installationId);
+      // A stream that never opened, because the client hung up or its list could not be read, leaves as a
+      // closing one would, unless another stream or opening here still holds the installation.
+      const abandoned = teams === undefined || response.destroyed;
+      if (abandoned && !this.#streams.has(installationId) && !this.#opening.has(installationId)) {
+        this.#options.onLeave?.(installationId);
+      }
     }
     if (response.destroyed) return;
-    this.#index(installationId, opening.latest ?? teams);
+    this.#index(installationId, opening.latest ?? teams ?? []);
     begin?.();
     let streams = this.#streams.get(installationId);
     if (!streams) {

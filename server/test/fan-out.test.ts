@@ -225,3 +225,21 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     expect(plan).not.toMatch(/SCAN follows|Seq Scan on follows|TEMP B-TREE|Sort/);
   });
 });
+
+describe('a live channel that never opens', () => {
+  const hungUp = () => Object.assign(new FakeStream(), { destroyed: true });
+  it.each([
+    ['its client hung up while the list was read', () => hungUp(), async () => ['T1'], false, ['web_a']],
+    ['its list could not be read', () => new FakeStream(), () => Promise.reject(new Error('db gone')), false, ['web_a']],
+    ['its client hung up while another stream of the installation is open', () => hungUp(), async () => ['T1'], true, []],
+  ])('gives the installation up when %s, as a closing stream would', async (_case, response, readTeams, alsoOpen, left) => {
+    const leaves: string[] = [];
+    const live = new LiveChannels({ heartbeatMs: 60_000, onLeave: (id) => leaves.push(id) });
+    const other = new FakeStream();
+    if (alsoOpen) await live.open('web_a', other as unknown as ServerResponse, async () => ['T1']);
+    await live.open('web_a', response() as unknown as ServerResponse, readTeams).catch(() => undefined);
+    expect(leaves).toEqual(left);
+    expect(live.followersOf(['T1']).has('web_a')).toBe(alsoOpen);
+    live.closeAll();
+  });
+});
