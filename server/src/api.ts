@@ -7,7 +7,7 @@ import type { FollowListWriter } from './db/follow-writes.ts';
 import type { Db } from './db/schema.ts';
 import { RequestError } from './errors.ts';
 import type { EventLog } from './event-log.ts';
-import { parseFollowRequest } from './follow-list.ts';
+import { isIssuedId, parseFollowRequest } from './follow-list.ts';
 import type { LiveChannels } from './live-channels.ts';
 import { shortHash } from './log.ts';
 import {
@@ -95,8 +95,11 @@ const SUBSCRIPTION_BODY_LIMIT = 8_192;
 
 const unknownInstallation = { error: 'unknown installation' };
 
+/** The event log's sequence is a 32-bit serial on PostgreSQL; a larger id has seen every event there is. */
+const LAST_EVENT_SEQ = 2_147_483_647;
+
 function sequenceNumber(raw: unknown): number | undefined {
-  return typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Math.min(Number(raw.trim()), LAST_EVENT_SEQ) : undefined;
 }
 
 /**
@@ -144,7 +147,9 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
       {
         schema: followSyncSchema,
         config: routeLimit(rateLimits.syncPerAddress),
-        // Its answer is a few dozen bytes, far below what is worth compressing, and its body is never read.
+        // Its answer is a few dozen bytes, far below what is worth compressing, and its body is never read:
+        // whatever its type, no more of it than this is taken in.
+        bodyLimit: IGNORED_BODY_LIMIT,
         compress: false,
         decompress: false,
       },
@@ -171,6 +176,13 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
 function installationRoutes(options: ApiOptions): FastifyPluginAsync {
   const { db, live, events, presence, webPush, pushPolicy } = options;
   return async (app) => {
+    // An id this server could never have issued is unknown without asking the database, which may refuse
+    // its characters outright (PostgreSQL and a NUL byte).
+    app.addHook('preHandler', async (request: FastifyRequest<{ Params: Partial<InstallationParams> }>, reply) => {
+      const { id } = request.params;
+      if (id !== undefined && !isIssuedId(id)) return reply.code(404).send(unknownInstallation);
+    });
+
     app.post(
       '/installations',
       {
@@ -194,6 +206,15 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
           if (value !== undefined) response.setHeader(name, value);
         }
         const after = lastSeenSeq(request.query, request.headers['last-event-id']);
+        // Read beside the follow list: a failure must not go unhandled while that read is awaited, and the stream
+        // then goes on live without the missed events.
+        const replay =
+          after === undefined
+            ? undefined
+            : events.missedBy(request.params.id, after, new Date()).catch((error: unknown) => {
+                request.log.error({ err: error }, 'missed events could not be read');
+                return [];
+              });
         try {
           await live.open(request.params.id, response, () => notifiedTeamsOf(db, request.params.id), {
             begin: () => {
@@ -205,7 +226,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
               });
               response.write('retry: 3000\n: connected\n\n');
             },
-            replay: after === undefined ? undefined : events.missedBy(request.params.id, after, new Date()),
+            replay,
           });
         } catch (error) {
           request.log.error({ err: error }, 'live channel could not start');

@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/index.ts';
 import { makeSubscriber } from './push-service.ts';
-import { syncUrl } from './helpers.ts';
-import { serverPerSuite } from './suite-server.ts';
+import { backends, syncUrl } from './helpers.ts';
 
 const json = { 'content-type': 'application/json' };
 const keys = makeSubscriber().keys;
@@ -55,6 +56,13 @@ const cases: Case[] = [
     payload: 'x',
     status: 200,
   },
+  {
+    name: 'sync with a text body above 1 KiB',
+    url: syncUrl([], 'ID'),
+    headers: { 'content-type': 'text/plain' },
+    payload: 'x'.repeat(2_048),
+    status: 413,
+  },
   { name: 'registration by GET', method: 'GET', url: '/api/installations', status: 404 },
   { name: 'registration with broken JSON', url: '/api/installations', headers: json, payload: '{', status: 400 },
   { name: 'live channel of an unknown id', method: 'GET', url: `/api/installations/${issued}/events`, status: 404 },
@@ -65,6 +73,7 @@ const cases: Case[] = [
     url: '/api/installations/..%2F..%2Fetc%2Fpasswd/events',
     status: 404,
   },
+  { name: 'live channel of an id holding a NUL byte', method: 'GET', url: '/api/installations/a%00b/events', status: 404 },
   { name: 'live channel by POST', url: '/api/installations/ID/events', status: 404 },
   {
     name: 'subscription with broken JSON',
@@ -154,6 +163,15 @@ const cases: Case[] = [
     payload: subscription({ endpoint: fcm, keys }),
     status: 404,
   },
+  {
+    name: 'subscription of an id holding a NUL byte',
+    method: 'PUT',
+    url: '/api/installations/a%00b/webpush',
+    headers: json,
+    payload: subscription({ endpoint: fcm, keys }),
+    status: 404,
+  },
+  { name: 'unsubscribe of an id holding a NUL byte', method: 'DELETE', url: '/api/installations/a%00b/webpush', status: 404 },
   { name: 'unsubscribe of an unknown id', method: 'DELETE', url: `/api/installations/${issued}/webpush`, status: 404 },
   {
     name: 'subscription by PATCH',
@@ -168,17 +186,24 @@ const cases: Case[] = [
   { name: 'a path climbing out of the API', method: 'GET', url: '/api/../../etc/passwd', status: 404 },
 ];
 
-describe('bad requests keep their answers', () => {
-  // Production: outside it no push service but the local stand-in is accepted, and the table is about the form.
-  const server = serverPerSuite(() => ({ production: true }));
+describe.each(backends())('bad requests keep their answers ($name)', (backend) => {
+  let database: Awaited<ReturnType<typeof backend.create>>;
+  let app: FastifyInstance;
   let id: string;
 
   beforeAll(async () => {
-    id = (await server.app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
+    database = await backend.create();
+    // Production: outside it no push service but the local stand-in is accepted, and the table is about the form.
+    app = await buildServer({ ...database, production: true, feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 });
+    id = (await app.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await database?.drop();
   });
 
   it.each(cases)('$name → $status', async ({ method, url, headers, payload, status }) => {
-    const reply = await server.app.inject({ method: method ?? 'POST', url: url.replaceAll('ID', id), headers, payload });
+    const reply = await app.inject({ method: method ?? 'POST', url: url.replaceAll('ID', id), headers, payload });
     expect(reply.statusCode).toBe(status);
     if (status >= 400) expect(reply.json()).toMatchObject({ error: expect.any(String) });
   });

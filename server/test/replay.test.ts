@@ -103,6 +103,19 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
     expect(fresh.messages).toEqual([]);
   });
 
+  it('takes a last id beyond any the log can hold as everything seen, and goes on live', async () => {
+    const id = await register();
+    await follow(id);
+    await score(1);
+    const byQuery = await connect(id, {}, '?ultimoId=9999999999');
+    const byHeader = await connect(id, { 'last-event-id': '2147483648' });
+    await score(2);
+    await byQuery.until(() => byQuery.messages.length === 1);
+    await byHeader.until(() => byHeader.messages.length === 1);
+    await feed.rounds(3);
+    expect([bodies(byQuery), bodies(byHeader)]).toEqual([[goal(2)], [goal(2)]]);
+  });
+
   it('sends nothing for a team followed after the event, nor for events older than the window', async () => {
     const early = await register();
     await follow(early);
