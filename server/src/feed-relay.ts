@@ -81,7 +81,9 @@ export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, g
 }
 
 const BUSTER = String.raw`\d{1,16}`;
-const EDITION_HOST = String.raw`[A-Za-z0-9.-]{1,100}`;
+/** The one edition the app asks for, like the language and region beside it: every other host would only be
+ * another key for the same document, another upstream request and another stored copy. */
+const EDITION_HOST = String.raw`espn\.com\.br`;
 /** RFC 3986 unreserved characters and percent escapes only: the encoding the app applies to a search text. */
 const SEARCH_TEXT = String.raw`(?:[A-Za-z0-9\-._~]|%[0-9A-Fa-f]{2}){1,300}`;
 

@@ -157,6 +157,11 @@ describe('feed edge', () => {
     ['an added key', `${PANEL}?${PANEL_QUERY}&v=1&callback=x`, 400],
     ['a changed fixed value', `${PANEL}?${PANEL_QUERY.replace('limit=100', 'limit=1000')}&v=1`, 400],
     ['an edition host with a path', `/core/futebol/partida?${MATCH_QUERY.replace('espn.com.br', 'evil.example/x')}`, 400],
+    [
+      'another edition host: another key for the same document',
+      `/core/futebol/partida?${MATCH_QUERY.replace('espn.com.br', 'espn.com')}`,
+      400,
+    ],
     ['a search text of 301 characters', `${SEARCH}?${SEARCH_QUERY}${'a'.repeat(301)}`, 400],
     ['an empty search text', `${SEARCH}?${SEARCH_QUERY}`, 400],
     ['a search text that is not UTF-8', `${SEARCH}?${SEARCH_QUERY}%C3`, 400],
