@@ -242,6 +242,56 @@ test.describe('commentary across replies', () => {
   });
 });
 
+test('a screen reader is told a new score and each new entry once, not the list drawn with the first reply', async ({ page }) => {
+  // A live region comes into the page with the rows of the first reply already in it, so they are not read out.
+  await page.addInitScript(() => {
+    const linhasAoEntrar: number[] = [];
+    (window as unknown as { linhasAoEntrar: number[] }).linhasAoEntrar = linhasAoEntrar;
+    new MutationObserver((registros) => {
+      for (const registro of registros) {
+        for (const no of registro.addedNodes) {
+          const lista = no instanceof Element ? (no.matches('.comentarios') ? no : no.querySelector('.comentarios')) : null;
+          if (lista) linhasAoEntrar.push(lista.querySelectorAll('.linha-comentario').length);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await abrirPartida(page, '407', [
+    { json: partida({ comentarios: entradas(3) }) },
+    { json: partida({ comentarios: entradas(4), golsCasa: '3', status: 'Intervalo' }) },
+  ]);
+  const tela = telaPartida(page);
+  await expect(tela.linhas).toHaveCount(3);
+  await expect(tela.raiz.getByRole('status')).toHaveText(['Flamengo 2 a 1 Palmeiras', 'Segundo Tempo']);
+  await expect(tela.lista).toHaveAttribute('aria-live', 'polite');
+  await expect(tela.lista).toHaveAttribute('aria-relevant', 'additions');
+  expect(await page.evaluate(() => (window as unknown as { linhasAoEntrar: number[] }).linhasAoEntrar)).toEqual([3]);
+  // What a polite region reads out is what is added to it: each outermost node added below the list in one
+  // task, with what it holds by the end of that task.
+  await tela.lista.evaluate((lista) => {
+    const lidos: string[] = [];
+    (window as unknown as { lidos: string[] }).lidos = lidos;
+    new MutationObserver((registros) => {
+      const novos = new Set(registros.flatMap((registro) => [...registro.addedNodes]));
+      const dentroDeOutro = (no: Node) => {
+        for (let pai = no.parentNode; pai && pai !== lista; pai = pai.parentNode) if (novos.has(pai)) return true;
+        return false;
+      };
+      for (const no of novos) if (!dentroDeOutro(no)) lidos.push(no.textContent?.trim() ?? '');
+    }).observe(lista, { childList: true, subtree: true, characterData: true });
+  });
+  const lidos = () => page.evaluate(() => (window as unknown as { lidos: string[] }).lidos);
+
+  await proximaBusca(page);
+  await expect(tela.linhas).toHaveCount(4);
+  await expect(tela.raiz.getByRole('status')).toHaveText(['Flamengo 3 a 1 Palmeiras', 'Intervalo']);
+  expect(await lidos()).toEqual(["4'Lance 4"]);
+
+  await proximaBusca(page);
+  await assentar(page);
+  expect(await lidos()).toEqual(["4'Lance 4"]);
+});
+
 test.describe('shading follows display positions across the blocks of a long commentary', () => {
   // 20 entries to a block: the newest block on top holds 1 and then 2 entries, or 19 and then 20.
   for (const [antes, depois] of [

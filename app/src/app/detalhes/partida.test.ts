@@ -246,13 +246,22 @@ describe('scoreboard', () => {
       golsFora: '0',
       logoCasa: 'http://x/fla.png',
       logoFora: 'http://x/pal.png',
+      falado: 'Flamengo 2 a 0 Palmeiras',
     });
   });
 
   it('falls back to "0" and the default crest for missing or empty values', () => {
     expect(
       placarDe({ __gamepackage__: { homeTeam: { score: '' }, homeTeamLogo: 7, awayTeamLogo: ' ' } } as unknown as MatchPackage),
-    ).toEqual({ casa: '', fora: '', golsCasa: '0', golsFora: '0', logoCasa: ESCUDO_PADRAO, logoFora: ESCUDO_PADRAO });
+    ).toEqual({
+      casa: '',
+      fora: '',
+      golsCasa: '0',
+      golsFora: '0',
+      logoCasa: ESCUDO_PADRAO,
+      logoFora: ESCUDO_PADRAO,
+      falado: '0 a 0',
+    });
   });
 
   it.each([[undefined], [{}], [{ __gamepackage__: null }], [{ __gamepackage__: [] }]])('shows nothing for %j', (doc) => {

@@ -89,19 +89,26 @@ export interface Placar {
   readonly golsFora: string;
   readonly logoCasa: string;
   readonly logoFora: string;
+  /** The score as a screen reader says it, "Flamengo 2 a 1 Palmeiras", where the board shows a bold X. */
+  readonly falado: string;
 }
 
 /** What the title and scoreboard show, or undefined while the document has no team summary. */
 export function placarDe(doc: MatchPackage | undefined): Placar | undefined {
   const resumo = ler(doc, '__gamepackage__');
   if (!ehRegistro(resumo)) return undefined;
+  const casa = lerTexto(ler(resumo, 'homeTeam', 'team', 'shortDisplayName'));
+  const fora = lerTexto(ler(resumo, 'awayTeam', 'team', 'shortDisplayName'));
+  const golsCasa = lerTexto(ler(resumo, 'homeTeam', 'score')) || '0';
+  const golsFora = lerTexto(ler(resumo, 'awayTeam', 'score')) || '0';
   return {
-    casa: lerTexto(ler(resumo, 'homeTeam', 'team', 'shortDisplayName')),
-    fora: lerTexto(ler(resumo, 'awayTeam', 'team', 'shortDisplayName')),
-    golsCasa: lerTexto(ler(resumo, 'homeTeam', 'score')) || '0',
-    golsFora: lerTexto(ler(resumo, 'awayTeam', 'score')) || '0',
+    casa,
+    fora,
+    golsCasa,
+    golsFora,
     logoCasa: endereco(ler(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
     logoFora: endereco(ler(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
+    falado: [casa, golsCasa, 'a', golsFora, fora].filter((parte) => parte !== '').join(' '),
   };
 }
 
