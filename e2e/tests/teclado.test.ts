@@ -4,7 +4,7 @@ import { partida, rotearPartida } from '../support/detalhes';
 import { lineupsFixture, serveLineups } from '../support/escalacao';
 import { serveStatistics, statisticsFixture } from '../support/estatistica';
 import { event, league, routeScorePanel, scorePanel } from '../support/home';
-import { fixture as meustimesFixture, type TeamRecord } from '../support/meustimes';
+import { fixture as meustimesFixture, routeSearch, searchInput, type TeamRecord } from '../support/meustimes';
 
 const AMBER = 'rgb(255, 192, 0)';
 
@@ -126,4 +126,66 @@ test('My teams: home button, then each card’s switch and "Remover", then the s
     ...seguidos.flatMap((time) => [`ion-toggle Receber notificações`, `ion-button Remover ${time.displayName}`]),
     'input Buscar time',
   ]);
+});
+
+test.describe('My teams by keyboard: each change is told and focus stays on a control nearby', () => {
+  const status = (page: Page) => page.locator('app-meustimes p[role="status"]');
+
+  test('a follow tells the team added and gives the focus back to the search field', async ({ page }) => {
+    await routeSearch(page, { Bah: { count: 1, items: [{ id: 6154, displayName: 'Bahia' }] } });
+    await openApp(page, '/meustimes', { followList: meustimesFixture<TeamRecord[]>('seguidos') });
+    await keyboardFocusRinged(page);
+    await searchInput(page).focus();
+    await page.keyboard.type('Bah');
+    await tabTo(page, 'ion-button Selecionar Bahia');
+    await page.keyboard.press('Enter');
+    await expect(status(page)).toHaveText('Bahia adicionado aos seus times.');
+    await expect(page.locator('app-meustimes ion-card-title').last()).toHaveText('Bahia');
+    await expect.poll(async () => (await focused(page)).control).toBe('input Buscar time');
+  });
+
+  test('a removal tells the team removed and moves the focus to the card that took its place, then to the search field', async ({
+    page,
+  }) => {
+    const seguidos = meustimesFixture<TeamRecord[]>('seguidos');
+    await openApp(page, '/meustimes', { followList: seguidos });
+    await tabTo(page, 'ion-button Remover Grêmio');
+    await page.keyboard.press('Enter');
+    await expect(status(page)).toHaveText('Grêmio removido dos seus times.');
+    await expect.poll(async () => (await focused(page)).control).toBe('ion-button Remover Palmeiras');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).control).toBe('ion-button Remover Flamengo');
+    await page.keyboard.press('Enter');
+    await expect(status(page)).toHaveText('Flamengo removido dos seus times.');
+    await expect(page.locator('app-meustimes ion-card-title')).toHaveText(['Escolha um time']);
+    await expect.poll(async () => (await focused(page)).control).toBe('input Buscar time');
+  });
+
+  test('the duplicate notice leaves the focus on "Selecionar" and Escape closes it', async ({ page }) => {
+    await routeSearch(page, { Fla: { count: 1, items: [{ id: 819, displayName: 'Flamengo' }] } });
+    await openApp(page, '/meustimes', { followList: meustimesFixture<TeamRecord[]>('seguidos') });
+    await keyboardFocusRinged(page);
+    await searchInput(page).focus();
+    await page.keyboard.type('Fla');
+    await tabTo(page, 'ion-button Selecionar Flamengo');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('ion-toast.mensagemTime');
+    await expect(toast).toBeVisible();
+    expect((await focused(page)).control).toBe('ion-button Selecionar Flamengo');
+    await page.keyboard.press('Escape');
+    await expect(toast).toHaveCount(0);
+    expect((await focused(page)).control).toBe('ion-button Selecionar Flamengo');
+  });
+
+  test('the clear button of the search field wears its own ring', async ({ page }) => {
+    await routeSearch(page, {});
+    await openApp(page, '/meustimes');
+    await keyboardFocusRinged(page);
+    await searchInput(page).focus();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ control: 'button Limpar busca', ring: `solid 3px ${AMBER}` });
+    const caixa = page.locator('ion-searchbar .searchbar-input-container');
+    expect(await caixa.evaluate((elemento) => getComputedStyle(elemento).outlineStyle)).toBe('none');
+  });
 });

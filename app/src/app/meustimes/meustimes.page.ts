@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -24,6 +24,7 @@ import { ESCUDO_PADRAO } from '../shared/escudo';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { CARTAO_COM_LISTA } from '../shared/cartao-com-lista';
 import { RotulosDaBusca } from '../shared/acessibilidade';
+import { ehFocoDeTeclado } from './foco-de-teclado';
 
 export const DUPLICATE_NOTICE = 'Você já selecionou esse time.';
 
@@ -42,12 +43,18 @@ export class MeustimesPage {
   private readonly logger = inject(AppLog);
   private readonly toasts = inject(ToastController);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
 
   protected readonly exibirSalvo = signal<FollowList>([]);
   protected readonly times = signal<SearchState>(NO_RESULTS);
   protected readonly pesquisa = signal(false);
   protected readonly stringBusca = signal('');
   readonly token = signal('');
+  /** What a screen reader is told of the last change to the list, since the control used for it is gone. */
+  protected readonly aviso = signal('');
+  private readonly busca = viewChild.required(IonSearchbar);
+  /** Where the keyboard's focus goes once the cards are drawn again after a removal. */
+  private focarAoRedesenhar?: () => void;
 
   protected readonly resultados = computed(() => obterResultados(this.times()));
   protected readonly semResultado = computed(() => mostraNenhumResultado(this.times(), this.pesquisa()));
@@ -70,7 +77,11 @@ export class MeustimesPage {
   protected async buscaMeuTimeAtual(): Promise<void> {
     const ticket = this.loads.emitir();
     const list = await this.followList.loadOrInitialise();
-    if (list && this.aberta() && this.loads.aceitar(ticket)) this.exibirSalvo.set(list);
+    if (!list || !this.aberta() || !this.loads.aceitar(ticket)) return;
+    this.exibirSalvo.set(list);
+    const focar = this.focarAoRedesenhar;
+    this.focarAoRedesenhar = undefined;
+    if (focar) afterNextRender(focar, { injector: this.injector });
   }
 
   /** Without a push id yet (or ever, in a browser), `token` keeps what it had. */
@@ -114,6 +125,7 @@ export class MeustimesPage {
   }
 
   cliclou(item: TeamSearchItem): void {
+    const peloTeclado = ehFocoDeTeclado(this.document);
     this.buscarToken();
     this.askForSystemNotifications();
     this.followList.change(async () => {
@@ -138,17 +150,42 @@ export class MeustimesPage {
       this.times.set(NO_RESULTS);
       this.stringBusca.set('');
       this.reload();
+      this.avisar(`${lerTexto(item.displayName)} adicionado aos seus times.`);
+      if (peloTeclado) this.depoisDoDesenho(() => void this.busca().setFocus());
     });
   }
 
   protected removerTime(registro: FollowedTeam): void {
+    const peloTeclado = ehFocoDeTeclado(this.document);
+    const posicao = this.exibirSalvo().findIndex((salvo) => salvo.id === registro.id);
     this.followList.change(async () => {
       const list = await this.readForChange();
       if (!list) return;
       const next = deixarDeSeguir(list, registro.id);
       this.enviarDados(next);
-      if (await this.store(next)) this.reload();
+      if (!(await this.store(next))) return;
+      // Focus goes to the card that took the removed one's place, else the last one, else the search field.
+      if (peloTeclado) this.focarAoRedesenhar = () => this.focarRemoverPerto(posicao);
+      this.reload();
+      this.avisar(`${this.nome(registro)} removido dos seus times.`);
     });
+  }
+
+  private avisar(texto: string): void {
+    if (this.aberta()) this.aviso.set(texto);
+  }
+
+  private depoisDoDesenho(passo: () => void): void {
+    if (this.aberta()) afterNextRender(passo, { injector: this.injector });
+  }
+
+  private focarRemoverPerto(posicao: number): void {
+    const botoes = this.document.querySelectorAll<HTMLElement>('app-meustimes .botao-remover');
+    const alvo = botoes[Math.min(Math.max(posicao, 0), botoes.length - 1)];
+    // The toolkit's button takes focus on the native button of its shadow root, not on itself.
+    const nativo = alvo?.shadowRoot?.querySelector<HTMLElement>('button, a');
+    if (nativo) nativo.focus();
+    else void this.busca().setFocus();
   }
 
   /**
@@ -198,7 +235,9 @@ export class MeustimesPage {
   }
 
   protected async presentToast(): Promise<void> {
-    (this.document.activeElement as HTMLElement | null)?.blur?.();
+    // Only a text field holds the on-screen keyboard up; a focused button keeps its focus.
+    const ativo = this.document.activeElement;
+    if (ativo instanceof HTMLInputElement || ativo instanceof HTMLTextAreaElement) ativo.blur();
     const toast = await this.toasts.create({
       message: DUPLICATE_NOTICE,
       position: 'bottom',
@@ -207,6 +246,12 @@ export class MeustimesPage {
       duration: 2000,
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
+    // The toolkit keeps the toast out of the tab order, so Escape closes it for the keyboard.
+    const fecharComEsc = (evento: KeyboardEvent) => {
+      if (evento.key === 'Escape') void toast.dismiss();
+    };
+    this.document.addEventListener('keydown', fecharComEsc);
+    void toast.onDidDismiss().then(() => this.document.removeEventListener('keydown', fecharComEsc));
     await toast.present();
   }
 
