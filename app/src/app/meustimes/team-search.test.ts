@@ -11,6 +11,13 @@ describe('team search state', () => {
     ['a reply whose count is text', { count: '0' as unknown as number, items: [] }, true, true, 0],
     ['items that are not records', { count: 3, items: [null, 'x', { id: '9' }] as never }, true, false, 1],
     ['items of the wrong type', { count: 1, items: {} as never }, true, false, 0],
+    [
+      'items without an id a follow list can keep',
+      { count: 6, items: [{}, { id: '' }, { id: 'São Paulo FC' }, { id: 1.5 }, { id: { x: 1 } }, { id: 819 }] as never },
+      true,
+      false,
+      1,
+    ],
   ])('%s', (_case, times, pesquisa, noMatch, rows) => {
     expect(mostraNenhumResultado(times, pesquisa)).toBe(noMatch);
     expect(obterResultados(times)).toHaveLength(rows);

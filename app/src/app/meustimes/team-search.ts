@@ -1,5 +1,6 @@
 import { SearchDocument, TeamSearchItem } from 'placar-feed/types';
 import { ler, temCampo, ehRegistro, lerLista, lerTexto } from 'placar-feed/readers';
+import { ehIdDeTime } from 'placar-feed/ids';
 
 /** What `times` holds: the last search document, or an empty list when no results are shown. */
 export type SearchState = SearchDocument | readonly [];
@@ -11,8 +12,11 @@ export function ehRetida(times: SearchState): boolean {
   return temCampo(times, 'items');
 }
 
+/** The teams a user can follow: an item without an id the follow list can keep is not offered at all. */
 export function obterResultados(times: SearchState): TeamSearchItem[] {
-  return ehRetida(times) ? lerLista(ler(times, 'items')).filter((item): item is TeamSearchItem => ehRegistro(item)) : [];
+  return ehRetida(times)
+    ? lerLista(ler(times, 'items')).filter((item): item is TeamSearchItem => ehRegistro(item) && ehIdDeTime(item['id']))
+    : [];
 }
 
 export function mostraNenhumResultado(times: SearchState, pesquisa: boolean): boolean {
