@@ -181,6 +181,32 @@ test.describe('a very first fetch that fails shows only the title, and the next 
   }
 });
 
+test('a pull gesture whose code failed to load while offline is loaded with the next reply', async ({ page }) => {
+  let chunksOnline = false;
+  let refused = 0;
+  await page.route('**/chunk-*.js', async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.text();
+    if (!chunksOnline && body.includes('app-puxar-para-atualizar')) {
+      refused++;
+      return route.abort('internetdisconnected');
+    }
+    return route.fulfill({ response: reply, body });
+  });
+  await routeScorePanel(page, fixture('dia.json'));
+  await openApp(page);
+  const view = home(page);
+  await expect(view.todayCards).toHaveCount(4);
+  await expect.poll(() => refused).toBe(1);
+  await expect(view.refresher).toHaveCount(0);
+
+  chunksOnline = true;
+  await page.clock.fastForward(60_000);
+  await expect(view.refresher).toHaveCount(1);
+  await pullToRefresh(page, page.locator('app-home'));
+  await expect(view.refresher).not.toHaveClass(/refresher-refreshing/);
+});
+
 test('when the network goes away the lists stay, no message shows and the pull indicator closes', async ({ page }) => {
   const panel = fixture('dia.json');
   let online = true;

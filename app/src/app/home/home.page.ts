@@ -45,6 +45,7 @@ export class HomePage {
   protected readonly puxarParaAtualizar = signal<Type<unknown> | null>(null);
   protected readonly avisoSemJogos = signal<Type<unknown> | null>(null);
   protected readonly aoPuxar = (evento: RefresherCustomEvent): void => this.doRefresh(evento);
+  private carregandoPuxar = false;
 
   protected readonly titulo = computed(() => tituloMeusJogos(this.meusJogos(), this.meusTimes()));
   protected readonly imagemBotao = computed(() => imagemMeusTimes(this.meusTimes()));
@@ -62,10 +63,7 @@ export class HomePage {
     this.primeiraBuscaMeuTimeAtual();
     this.buscarJogos();
     repetirEnquantoAberta(() => this.buscarJogos(), INTERVALO_ATUALIZACAO_MS);
-    void this.primeiraResposta
-      .aguardar()
-      .then(() => import('./puxar-para-atualizar.component'))
-      .then((m) => this.puxarParaAtualizar.set(m.PuxarParaAtualizarComponent));
+    void this.primeiraResposta.aguardar().then(() => this.carregarPuxarParaAtualizar());
     this.manterRolagem();
   }
 
@@ -118,7 +116,20 @@ export class HomePage {
 
   private concluirBusca(): void {
     if (this.carregando()) afterNextRender(() => this.primeiraResposta.avisarChegada(), { injector: this.injector });
+    else this.carregarPuxarParaAtualizar();
     this.carregando.set(false);
+  }
+
+  /** Its code is fetched once the first card is up; a fetch that failed, offline say, is tried with each later reply. */
+  private carregarPuxarParaAtualizar(): void {
+    if (this.puxarParaAtualizar() || this.carregandoPuxar) return;
+    this.carregandoPuxar = true;
+    import('./puxar-para-atualizar.component')
+      .then(
+        (m) => this.puxarParaAtualizar.set(m.PuxarParaAtualizarComponent),
+        (falha: unknown) => this.logger.log(falha),
+      )
+      .finally(() => (this.carregandoPuxar = false));
   }
 
   /**
@@ -152,7 +163,11 @@ export class HomePage {
     this.itensJogosAux.set(itensJogos);
     this.meusJogos.set(meusJogosAux);
     if (itensJogos.length === 0 && !this.avisoSemJogos()) {
-      void import('./aviso-sem-jogos.component').then((m) => this.avisoSemJogos.set(m.AvisoSemJogosComponent));
+      // A fetch of its code that fails is tried again with the next empty reply.
+      import('./aviso-sem-jogos.component').then(
+        (m) => this.avisoSemJogos.set(m.AvisoSemJogosComponent),
+        (falha: unknown) => this.logger.log(falha),
+      );
     }
   }
 }
