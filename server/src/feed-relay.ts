@@ -33,7 +33,10 @@ export interface FeedRelaySettings {
   /** Largest upstream body accepted; a longer one is a failure. */
   maxBodyBytes: number;
   timeoutMs: number;
-  /** Upstream requests in flight at once; a miss beyond this is refused rather than queued. */
+  /**
+   * Upstream requests in flight at once, shared out by kind (`IN_FLIGHT_SHARE`); a miss beyond its kind's share
+   * is refused rather than queued. The server's own reads (the notifier's) are not counted.
+   */
   maxInFlight: number;
 }
 
@@ -227,6 +230,12 @@ export interface FeedCacheOptions extends FeedRelaySettings {
 }
 
 /**
+ * Each kind's part of `maxInFlight`: misses of one kind, which a client can mint without end (search texts, match
+ * ids, dates), never take the upstream requests the others need.
+ */
+const IN_FLIGHT_SHARE: Readonly<Record<FeedKind, number>> = { scorePanel: 0.25, match: 0.5, search: 0.25 };
+
+/**
  * A bounded least-recently-used cache with one upstream request per key at a time. Failures are handed to every
  * waiter and never stored; an expired copy is served for `staleMs` while its refresh runs.
  */
@@ -234,6 +243,7 @@ export class FeedCache {
   readonly #options: FeedCacheOptions;
   readonly #entries = new Map<string, CachedFeed>();
   readonly #pending = new Map<string, Promise<CachedFeed>>();
+  readonly #inFlight: Record<FeedKind, number> = { scorePanel: 0, match: 0, search: 0 };
   #bytes = 0;
 
   constructor(options: FeedCacheOptions) {
@@ -270,7 +280,8 @@ export class FeedCache {
     return copy;
   }
 
-  async obter(request: FeedRequest): Promise<CachedFeed> {
+  /** `own`: a read of the server's own, never refused for the requests the devices have in flight. */
+  async obter(request: FeedRequest, { own = false }: { own?: boolean } = {}): Promise<CachedFeed> {
     const now = this.now();
     const cached = this.#entries.get(request.key);
     if (cached) {
@@ -278,14 +289,14 @@ export class FeedCache {
       const lifetime = this.lifetimeOf(cached.kind);
       if (age < lifetime) return this.#touch(request.key, cached);
       if (age < lifetime + this.#options.staleMs) {
-        this.#refresh(request).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+        this.#refresh(request, false, own).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
         return this.#touch(request.key, cached);
       }
     }
-    const entry = await this.#refresh(request, true);
+    const entry = await this.#refresh(request, true, own);
     // Another process's copy past its lifetime, served at once as this process's own would be.
     if (this.now() - entry.storedAt >= this.lifetimeOf(entry.kind)) {
-      this.#refresh(request).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+      this.#refresh(request, false, own).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
     }
     return entry;
   }
@@ -297,13 +308,19 @@ export class FeedCache {
   }
 
   /** `orStale`: nothing here can be served, so another process's copy is taken even past its lifetime. */
-  #refresh(request: FeedRequest, orStale = false): Promise<CachedFeed> {
+  #refresh(request: FeedRequest, orStale: boolean, own: boolean): Promise<CachedFeed> {
     const running = this.#pending.get(request.key);
     if (running) return running;
-    if (this.#pending.size >= this.#options.maxInFlight) {
+    const { kind } = request;
+    const counted = !own;
+    if (counted && this.#inFlight[kind] >= Math.max(1, Math.floor(this.#options.maxInFlight * IN_FLIGHT_SHARE[kind]))) {
       return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight'));
     }
-    const started = this.#obtain(request, orStale).finally(() => this.#pending.delete(request.key));
+    if (counted) this.#inFlight[kind]++;
+    const started = this.#obtain(request, orStale).finally(() => {
+      this.#pending.delete(request.key);
+      if (counted) this.#inFlight[kind]--;
+    });
     this.#pending.set(request.key, started);
     return started;
   }
@@ -458,7 +475,7 @@ export function fetchThroughCache(cache: FeedCache, settings: Pick<FeedRelaySett
     const queryAt = raw.indexOf('?');
     try {
       if (!origins.has(url.origin)) throw new FeedRefusal(400, 'not an upstream feed host');
-      const entry = await cache.obter(parseFeedRequest(url.pathname, queryAt < 0 ? '' : raw.slice(queryAt + 1)));
+      const entry = await cache.obter(parseFeedRequest(url.pathname, queryAt < 0 ? '' : raw.slice(queryAt + 1)), { own: true });
       return new Response(new Uint8Array(entry.body), { headers: { 'content-type': 'application/json' } });
     } catch (error) {
       if (error instanceof FeedRefusal || error instanceof FeedUnavailable)

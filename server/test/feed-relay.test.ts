@@ -255,7 +255,7 @@ describe('feed edge', () => {
   });
 
   it('stays within its bounds under many distinct search texts', async () => {
-    await startRelay({ maxEntries: 20, maxBytes: 2_000, maxInFlight: 8 });
+    await startRelay({ maxEntries: 20, maxBytes: 2_000, maxInFlight: 32 });
     upstream.state.behave = (reply) => reply.send({ items: [], count: 0, pad: 'x'.repeat(150) });
     for (let round = 0; round < 10; round++) {
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => get(`${SEARCH}?${SEARCH_QUERY}t${round}x${i}`)));
@@ -266,12 +266,26 @@ describe('feed edge', () => {
     expect(cache.size.entries).toBe(Math.floor(2_000 / 181));
   });
 
-  it('refuses a miss beyond the upstream requests allowed in flight, rather than queueing it', async () => {
-    await startRelay({ maxInFlight: 2 });
+  it('refuses a miss beyond its kind’s share of the requests in flight, rather than queueing it, and leaves the other kinds theirs', async () => {
+    await startRelay({ maxInFlight: 8 });
     upstream.state.behave = async (reply) => (await delay(100), reply.send({ items: [] }));
-    const replies = await Promise.all(['a', 'b', 'c'].map((text) => get(`${SEARCH}?${SEARCH_QUERY}${text}`)));
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 503]);
-    expect(upstream.state.asked).toHaveLength(2);
+    const searches = ['a', 'b', 'c'].map((text) => get(`${SEARCH}?${SEARCH_QUERY}${text}`));
+    const others = [
+      get(`${PANEL}?${PANEL_QUERY}&v=1`),
+      get(`${PANEL}?${PANEL_QUERY.replace('20261223', '20261224')}&v=1`),
+      get(`${PANEL}?${PANEL_QUERY.replace('20261223', '20261225')}&v=1`),
+      ...['1', '2', '3', '4', '5'].map((id) => get(`/core/futebol/partida?${MATCH_QUERY.replace('401', id)}?v=1`)),
+    ];
+    const notifier = fetchThroughCache(cache, { siteApiBase: upstream.base, matchPagesBase: upstream.base })(
+      `${upstream.base}${PANEL}?${PANEL_QUERY.replace('20261223', '20261226')}&v=1`,
+    );
+    const statuses = async (replies: Promise<{ statusCode: number }>[]) => (await Promise.all(replies)).map((r) => r.statusCode);
+    expect([await statuses(searches), await statuses(others), (await notifier).status]).toEqual([
+      [200, 200, 503],
+      [200, 200, 503, 200, 200, 200, 200, 503],
+      200,
+    ]);
+    expect(upstream.state.asked).toHaveLength(2 + 2 + 4 + 1);
   });
 
   describe('the notifier reads through the same cache', () => {
