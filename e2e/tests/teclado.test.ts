@@ -88,8 +88,8 @@ test('with Enter only: from the first Tab on Today’s games to a match and thro
   await expect(page.locator('app-detalhes ion-title')).toHaveText(/ X /);
   await expect(page.locator('app-home')).toBeHidden();
 
+  // The match screen took the focus on its heading, after the home button.
   expect(await tabTo(page, 'ion-tab-button Escalação')).toEqual([
-    'ion-button Início',
     'ion-content',
     'ion-tab-button Partida',
     'ion-tab-button Escalação',
@@ -149,6 +149,7 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
   }) => {
     const seguidos = meustimesFixture<TeamRecord[]>('seguidos');
     await openApp(page, '/meustimes', { followList: seguidos });
+    await expect(page.locator('app-meustimes ion-toggle')).toHaveCount(seguidos.length);
     await tabTo(page, 'ion-button Remover Grêmio');
     await page.keyboard.press('Enter');
     await expect(status(page)).toHaveText('Grêmio removido dos seus times.');
@@ -188,4 +189,38 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
     const caixa = page.locator('ion-searchbar .searchbar-input-container');
     expect(await caixa.evaluate((elemento) => getComputedStyle(elemento).outlineStyle)).toBe('none');
   });
+});
+
+test('a screen opened takes the focus on its heading, and Today’s games on return gives it to the card opened', async ({
+  page,
+}) => {
+  await routeScorePanel(
+    page,
+    scorePanel(
+      league('Liga', [
+        event({ id: '21', home: { id: 1, name: 'Um' }, away: { id: 2, name: 'Dois' } }),
+        event({ id: '22', home: { id: 3, name: 'Três' }, away: { id: 4, name: 'Quatro' } }),
+      ]),
+    ),
+  );
+  await rotearPartida(page, [{ json: partida() }]);
+  await openApp(page, '/');
+  const ativo = () =>
+    page.evaluate(() => `${document.activeElement?.tagName.toLowerCase()} ${document.activeElement?.textContent?.trim()}`);
+
+  await tabTo(page, 'button Três');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('app-detalhes ion-title')).toHaveText('Flamengo X Palmeiras');
+  await expect.poll(ativo).toBe('ion-title Flamengo X Palmeiras');
+
+  await page.locator('app-detalhes').getByRole('button', { name: 'Início' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/$/);
+  await expect.poll(async () => (await focused(page)).control).toMatch(/^button Três contra Quatro/);
+
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect((await focused(page)).control).toBe('button Meus times');
+  await page.keyboard.press('Enter');
+  await expect.poll(ativo).toBe('ion-title Meus times');
 });

@@ -39,9 +39,9 @@ export class AppComponent {
   }
 
   /**
-   * Issues every step in order; none waits for the one before, and no failure stops the rest. Push and
-   * the advertisement also wait for the first screen's first reply, so they never compete with it, and
-   * their code is only loaded then.
+   * Issues every step in order; none waits for the one before, and no failure stops the rest. Push, the
+   * advertisement and the focus of the screens opened later also wait for the first screen's first reply,
+   * so they never compete with it, and their code is only loaded then.
    */
   private setUpDevice(): void {
     this.attempt(() => this.orientation.lockPortrait());
@@ -50,9 +50,10 @@ export class AppComponent {
     this.attempt(() => this.splash.hide());
     void this.primeiraResposta
       .aguardar()
-      .then(() => import('./inicio/avisos-e-anuncio'))
+      .then(() => import('./inicio/depois-da-primeira-resposta'))
       .then(
-        ({ AvisosEAnuncio }) => {
+        ({ AvisosEAnuncio, FocoDasTelas }) => {
+          this.injector.get(FocoDasTelas).acompanhar();
           const avisos = this.injector.get(AvisosEAnuncio);
           this.attempt(async () => avisos.setUpPush());
           this.attempt(async () => avisos.setUpInterstitial());

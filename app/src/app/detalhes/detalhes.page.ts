@@ -28,6 +28,7 @@ import {
 import { BlocoDeComentariosComponent } from './bloco-de-comentarios.component';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
+import { FocoDasTelas } from '../shared/foco-das-telas';
 import { TitulosDasTelas } from '../shared/titulos';
 import { ConteudoRolavel } from '../shared/acessibilidade';
 
@@ -57,6 +58,7 @@ const INTERVALO_MS = 10_000;
 export class DetalhesPage {
   private readonly jogos = inject(JogosService);
   private readonly titulos = inject(TitulosDasTelas);
+  private readonly foco = inject(FocoDasTelas);
   private readonly ordem = new OrdemDasRespostas();
   private readonly aberta = acompanharTela();
 
@@ -85,7 +87,12 @@ export class DetalhesPage {
   protected readonly primeiroBlocoImpar = computed(() => (this.blocos()[0]?.linhas.length ?? 0) % 2 === 1);
 
   constructor() {
-    effect(() => this.titulos.definirPartida(this.tituloDaPartida()));
+    effect(() => {
+      const titulo = this.tituloDaPartida();
+      this.titulos.definirPartida(titulo);
+      // Its heading comes with the title: the focus of a screen just opened goes there then.
+      if (titulo !== '') this.foco.focarSePendente();
+    });
     inject(DestroyRef).onDestroy(() => this.titulos.definirPartida(''));
     this.buscarDetalhes(this.id);
     repetirEnquantoAberta(() => this.buscarDetalhes(this.id), INTERVALO_MS);
