@@ -102,11 +102,18 @@ test.describe('Statistics', () => {
       ['D', 'ES', '1 X 2', 'MAR', '29/11/2026'],
       ['', 'POR', '2 X 2', 'ES', '22/11/2026'],
     ]);
-    const letters = rows(estrela).locator('ion-col:first-child span');
+    const letters = rows(estrela).locator('ion-col.celula-resultado span');
     await expect(letters).toHaveCount(3);
     for (const [index, colour] of ['rgb(48, 204, 0)', 'rgb(180, 180, 180)', 'rgb(231, 0, 0)'].entries()) {
       await expect(letters.nth(index)).toHaveCSS('color', colour);
     }
+    // A screen reader reads each past game as one sentence, not its letter, abbreviations and X.
+    expect(await Promise.all((await rows(estrela).all()).map((row) => row.ariaSnapshot()))).toEqual([
+      '- text: Vitória, ES 3 a 1 FER, 13/12/2026',
+      '- text: Empate, LAG 0 a 0 ES, 06/12/2026',
+      '- text: Derrota, ES 1 a 2 MAR, 29/11/2026',
+      '- text: POR 2 a 2 ES, 22/11/2026',
+    ]);
     expect(await units(rows(estrela).first())).toEqual([1, 3, 2, 3, 3]);
     // Both logos face the score.
     expect((await cellShapes(page, 'Últimos jogos do Estrela do Sul', 0)).slice(1)).toEqual(['TI14', 'T', 'I14T', 'T']);
@@ -127,6 +134,7 @@ test.describe('Statistics', () => {
       ['ALV', '2 X 0', 'ES', '10/08/2026'],
       ['ES', '1 X 1', 'ALV', '02/03/2026'],
     ]);
+    expect(await rows(confronto).first().ariaSnapshot()).toBe('- text: ALV 2 a 0 ES, 10/08/2026');
     expect(await units(rows(confronto).first())).toEqual([3, 3, 3, 3]);
     expect(await units(rows(grids(page).first()).nth(1))).toEqual([4, 4, 4]);
     expect(await cellShapes(page, 'Confronto direto', 1)).toEqual(['TI14', 'T', 'I14T', 'T']);

@@ -107,6 +107,22 @@ describe('pastGameRow', () => {
     expect(montarLinhaDeJogo(game, reference)).toMatchObject({ score: '2 X 1', date: '07/03/2019' });
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['a win at home', { gameResult: 'V', homeTeamId: '131' }, true, 'Vitória, ALV 2 a 1 ES, 07/03/2019'],
+    ['a defeat away', { gameResult: 'D', homeTeamId: '99' }, true, 'Derrota, ES 2 a 1 ALV, 07/03/2019'],
+    ['a head-to-head meeting, whose result is not shown', { gameResult: 'V' }, false, 'ALV 2 a 1 ES, 07/03/2019'],
+    [
+      'a game without result or score',
+      { gameResult: '', homeTeamScore: '', awayTeamScore: '' },
+      true,
+      'ALV contra ES, 07/03/2019',
+    ],
+    ['one score only', { gameResult: 'E', awayTeamScore: undefined }, true, 'Empate, ALV 2 a ES, 07/03/2019'],
+  ])('reads %s as a sentence', (_, changes, comResultado, falado) => {
+    const row = montarLinhaDeJogo(lerComo({ ...game, ...changes }), lerComo({ ...reference, id: '131' }), comResultado);
+    expect(row.falado).toBe(falado);
+  });
+
   it('leaves every cell empty for a game with nothing in it', () => {
     expect(montarLinhaDeJogo(lerComo(null), undefined)).toEqual({
       result: undefined,
@@ -114,6 +130,7 @@ describe('pastGameRow', () => {
       score: '',
       away: { abbreviation: '', logo: '' },
       date: '',
+      falado: '',
     });
   });
 });

@@ -29,6 +29,8 @@ export interface PastGameRow {
   score: string;
   away: TeamSide;
   date: string;
+  /** The row as a screen reader says it, "Vitória, ALV 2 a 1 ES, 07/03/2019", where it shows a letter and an X. */
+  falado: string;
 }
 
 /** Form rows open with the result letter; head-to-head rows have none and share the room evenly. */
@@ -48,6 +50,8 @@ const RESULTS: Readonly<Record<string, string>> = {
   E: 'rgb(180, 180, 180)',
   D: 'rgb(231, 0, 0)',
 };
+
+const RESULTADOS_FALADOS: Readonly<Record<string, string>> = { V: 'Vitória', E: 'Empate', D: 'Derrota' };
 
 function boxTeam(document: MatchPackage | undefined, index: number): Lido<BoxScoreTeam> {
   return lerLista(ler(document, 'gamepackageJSON', 'boxscore', 'teams'))[index];
@@ -78,33 +82,47 @@ export function montarBlocosDeJogos(document: MatchPackage | undefined): PastGam
   const blocks = lerLista(ler(document, 'gamepackageJSON', 'boxscore', 'form')).map((entry) => ({
     heading: 'Últimos jogos do ' + lerTexto(ler(entry, 'team', 'displayName')),
     withResult: true,
-    rows: pastGameRows(entry),
+    rows: pastGameRows(entry, true),
   }));
-  const meetings = pastGameRows(lerLista(ler(document, 'gamepackageJSON', 'headToHeadGames'))[0]);
+  const meetings = pastGameRows(lerLista(ler(document, 'gamepackageJSON', 'headToHeadGames'))[0], false);
   if (meetings.length > 0) blocks.push({ heading: 'Confronto direto', withResult: false, rows: meetings });
   return blocks;
 }
 
-function pastGameRows(entry: Lido<FormEntry>): PastGameRow[] {
+function pastGameRows(entry: Lido<FormEntry>, comResultado: boolean): PastGameRow[] {
   const reference = ler(entry, 'team');
-  return lerLista(ler(entry, 'events')).map((game) => montarLinhaDeJogo(game, reference));
+  return lerLista(ler(entry, 'events')).map((game) => montarLinhaDeJogo(game, reference, comResultado));
 }
 
 /**
  * The sides follow each game's own home and away teams: the reference team is at home only when the game
- * names it as the home team.
+ * names it as the home team. `comResultado`: the row shows its result, so its sentence says it.
  */
-export function montarLinhaDeJogo(game: Lido<PastGame>, reference: Lido<FormTeam>): PastGameRow {
+export function montarLinhaDeJogo(game: Lido<PastGame>, reference: Lido<FormTeam>, comResultado = true): PastGameRow {
   const own = teamSide(reference);
   const opponent = teamSide(ler(game, 'opponent'));
   const atHome = ehMesmoId(ler(game, 'homeTeamId'), ler(reference, 'id'));
+  const result = obterLetraDoResultado(ler(game, 'gameResult'));
+  const [home, away] = atHome ? [own, opponent] : [opponent, own];
+  const [golsCasa, golsFora] = [lerTexto(ler(game, 'homeTeamScore')), lerTexto(ler(game, 'awayTeamScore'))];
+  const date = formatarDataDoJogo(lerTexto(ler(game, 'gameDate')));
+  const confronto =
+    golsCasa === '' && golsFora === ''
+      ? juntar([home.abbreviation, away.abbreviation], ' contra ')
+      : juntar([home.abbreviation, golsCasa, 'a', golsFora, away.abbreviation], ' ');
   return {
-    result: obterLetraDoResultado(ler(game, 'gameResult')),
-    home: atHome ? own : opponent,
-    score: score(ler(game, 'homeTeamScore'), ler(game, 'awayTeamScore')),
-    away: atHome ? opponent : own,
-    date: formatarDataDoJogo(lerTexto(ler(game, 'gameDate'))),
+    result,
+    home,
+    score: score(golsCasa, golsFora),
+    away,
+    date,
+    falado: juntar([comResultado && result ? RESULTADOS_FALADOS[result.letter] : '', confronto, date], ', '),
   };
+}
+
+/** The parts the feed gave; one it left out leaves no gap. */
+function juntar(partes: readonly string[], entre: string): string {
+  return partes.filter((parte) => parte !== '').join(entre);
 }
 
 export function obterLetraDoResultado(value: unknown): ResultLetter | undefined {
