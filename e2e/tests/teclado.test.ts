@@ -123,7 +123,10 @@ test('My teams: home button, then each card’s switch and "Remover", then the s
   const walk = await tabTo(page, 'input Buscar time');
   expect(walk).toEqual([
     'ion-button Início',
-    ...seguidos.flatMap((time) => [`ion-toggle Receber notificações`, `ion-button Remover ${time.displayName}`]),
+    ...seguidos.flatMap((time) => [
+      `ion-toggle Receber notificações de ${time.displayName}`,
+      `ion-button Remover ${time.displayName}`,
+    ]),
     'input Buscar time',
   ]);
 });
