@@ -134,14 +134,19 @@ test('My teams: home button, then each card’s switch and "Remover", then the s
 test.describe('My teams by keyboard: each change is told and focus stays on a control nearby', () => {
   const status = (page: Page) => page.locator('app-meustimes p[role="status"]');
 
-  test('a follow tells the team added and gives the focus back to the search field', async ({ page }) => {
-    await routeSearch(page, { Bah: { count: 1, items: [{ id: 6154, displayName: 'Bahia' }] } });
+  /** My teams with the usual three teams, `text` typed in the search field and Enter on `team`'s result. */
+  async function selectByKeyboard(page: Page, text: string, team: { id: number; displayName: string }): Promise<void> {
+    await routeSearch(page, { [text]: { count: 1, items: [team] } });
     await openApp(page, '/meustimes', { followList: meustimesFixture<TeamRecord[]>('seguidos') });
     await keyboardFocusRinged(page);
     await searchInput(page).focus();
-    await page.keyboard.type('Bah');
-    await tabTo(page, 'ion-button Selecionar Bahia');
+    await page.keyboard.type(text);
+    await tabTo(page, `ion-button Selecionar ${team.displayName}`);
     await page.keyboard.press('Enter');
+  }
+
+  test('a follow tells the team added and gives the focus back to the search field', async ({ page }) => {
+    await selectByKeyboard(page, 'Bah', { id: 6154, displayName: 'Bahia' });
     await expect(status(page)).toHaveText('Bahia adicionado aos seus times.');
     await expect(page.locator('app-meustimes ion-card-title').last()).toHaveText('Bahia');
     await expect.poll(async () => (await focused(page)).control).toBe('input Buscar time');
@@ -166,13 +171,7 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
   });
 
   test('the duplicate notice leaves the focus on "Selecionar" and Escape closes it', async ({ page }) => {
-    await routeSearch(page, { Fla: { count: 1, items: [{ id: 819, displayName: 'Flamengo' }] } });
-    await openApp(page, '/meustimes', { followList: meustimesFixture<TeamRecord[]>('seguidos') });
-    await keyboardFocusRinged(page);
-    await searchInput(page).focus();
-    await page.keyboard.type('Fla');
-    await tabTo(page, 'ion-button Selecionar Flamengo');
-    await page.keyboard.press('Enter');
+    await selectByKeyboard(page, 'Fla', { id: 819, displayName: 'Flamengo' });
     const toast = page.locator('ion-toast.mensagemTime');
     await expect(toast).toBeVisible();
     expect((await focused(page)).control).toBe('ion-button Selecionar Flamengo');

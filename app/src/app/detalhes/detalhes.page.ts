@@ -58,7 +58,6 @@ const INTERVALO_MS = 10_000;
 export class DetalhesPage {
   private readonly jogos = inject(JogosService);
   private readonly titulos = inject(TitulosDasTelas);
-  private readonly foco = inject(FocoDasTelas);
   private readonly ordem = new OrdemDasRespostas();
   private readonly aberta = acompanharTela();
 
@@ -87,11 +86,12 @@ export class DetalhesPage {
   protected readonly primeiroBlocoImpar = computed(() => (this.blocos()[0]?.linhas.length ?? 0) % 2 === 1);
 
   constructor() {
+    const foco = inject(FocoDasTelas);
     effect(() => {
       const titulo = this.tituloDaPartida();
       this.titulos.definirPartida(titulo);
       // Its heading comes with the title: the focus of a screen just opened goes there then.
-      if (titulo !== '') this.foco.focarSePendente();
+      if (titulo !== '') foco.focarSePendente();
     });
     inject(DestroyRef).onDestroy(() => this.titulos.definirPartida(''));
     this.buscarDetalhes(this.id);
