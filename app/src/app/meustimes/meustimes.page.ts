@@ -150,7 +150,7 @@ export class MeustimesPage {
       this.times.set(NO_RESULTS);
       this.stringBusca.set('');
       this.reload();
-      this.avisar(`${lerTexto(item.displayName)} adicionado aos seus times.`);
+      this.avisar(`${this.nome(item)} adicionado aos seus times.`);
       if (peloTeclado) this.depoisDoDesenho(() => void this.busca().setFocus());
     });
   }
