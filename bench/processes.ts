@@ -68,6 +68,8 @@ function startServer(settings: Record<string, string>): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'error',
       NOTIFIER_INTERVAL_MS: '0',
+      // Every stream comes from this one address.
+      LIVE_CHANNELS_PER_ADDRESS: '0',
       ...settings,
     },
     stdio: ['ignore', process.env['BENCH_LOG_LEVEL'] ? 'inherit' : 'ignore', 'inherit'],

@@ -35,6 +35,7 @@ const UNLIMITED = {
   INSTALLATION_SYNC_RATE_LIMIT: '0',
   NEW_PHONE_ID_RATE_LIMIT: '0',
   REGISTRATION_RATE_LIMIT: '0',
+  LIVE_CHANNELS_PER_ADDRESS: '0',
 };
 
 function median(values: number[]): number {

@@ -61,6 +61,8 @@ export interface RateLimits {
   syncPerInstallation: RateLimit;
   /** Phone push ids seen for the first time per client address: each one is a new stored installation. */
   newPhoneIdsPerAddress: RateLimit;
+  /** Live channels open at once here from one client address; 0 lifts the limit. */
+  liveChannelsPerAddress: number;
 }
 
 type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -175,6 +177,7 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
 
 function installationRoutes(options: ApiOptions): FastifyPluginAsync {
   const { db, live, events, presence, webPush, pushPolicy } = options;
+  const openByAddress = new Map<string, number>();
   return async (app) => {
     // An id this server could never have issued is unknown without asking the database, which may refuse
     // its characters outright (PostgreSQL and a NUL byte).
@@ -197,6 +200,20 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       { schema: liveChannelSchema },
       async (request, reply) => {
         if (!(await useWebInstallation(db, request.params.id, new Date()))) return reply.code(404).send(unknownInstallation);
+        // Streams never end by themselves, and installations are free to register: one address cannot hold
+        // more of this process's sockets than this, however many installations it made.
+        const address = request.ip;
+        const open = openByAddress.get(address) ?? 0;
+        const cap = options.rateLimits.liveChannelsPerAddress;
+        if (cap > 0 && open >= cap) {
+          return reply.code(429).header('retry-after', '60').send({ error: 'too many live channels from this address' });
+        }
+        openByAddress.set(address, open + 1);
+        reply.raw.once('close', () => {
+          const left = (openByAddress.get(address) ?? 1) - 1;
+          if (left > 0) openByAddress.set(address, left);
+          else openByAddress.delete(address);
+        });
         // Recorded before the stream opens: from then on push leaves this installation to its live channel.
         await presence.join(request.params.id);
         reply.hijack();

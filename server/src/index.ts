@@ -75,6 +75,8 @@ export interface ServerOptions {
   installationSyncRateLimit?: RateLimit;
   /** Phone push ids first seen per client address; default 20 per hour. */
   newPhoneIdRateLimit?: RateLimit;
+  /** Live channels open at once in this process from one client address; default 100, 0 lifts it. */
+  liveChannelsPerAddress?: number;
   /** Comment lines that keep idle live channels open through proxies; default 15000. */
   heartbeatMs?: number;
   /** Only for buildServer: the level of Fastify's own logger; without it nothing is logged. */
@@ -210,6 +212,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         syncPerAddress: options.syncRateLimit ?? { max: 300, timeWindowMs: MINUTE },
         syncPerInstallation: options.installationSyncRateLimit ?? { max: 30, timeWindowMs: MINUTE },
         newPhoneIdsPerAddress: options.newPhoneIdRateLimit ?? { max: 20, timeWindowMs: 60 * MINUTE },
+        liveChannelsPerAddress: options.liveChannelsPerAddress ?? 100,
       },
       rateLimitStore: postgres ? databaseRateLimitStore(db) : undefined,
     }),

@@ -8,6 +8,7 @@ import { buildServer, SERVER_HTTP_OPTIONS, serverPlugin } from '../src/index.ts'
 import { VAPID_KEYS_FILE } from '../src/web-push.ts';
 import { syncUrl, tempDir } from './helpers.ts';
 import { makeSubscriber } from './push-service.ts';
+import { openEventStream } from './sse-client.ts';
 
 const offline = { feedBase: 'http://127.0.0.1:9', notifierIntervalMs: 0 };
 const fcm = 'https://fcm.googleapis.com/fcm/send/abc';
@@ -144,6 +145,43 @@ describe('installations', () => {
       await prod.close();
       prodDir.remove();
     }
+  });
+});
+
+describe('live channels from one client address', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    app = await buildServer({ ...offline, dataDir: dir.path, liveChannelsPerAddress: 2 });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app?.close();
+    dir?.remove();
+  });
+
+  it('are held up to the limit, whatever the installations; one closed makes room again', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()).id);
+    const open = (id: string) => openEventStream(`${base}/api/installations/${id}/events`);
+    const [first, second] = [await open(ids[0]!), await open(ids[1]!)];
+    const refused = await fetch(`${base}/api/installations/${ids[2]}/events`);
+    expect([first.response.status, second.response.status, refused.status]).toEqual([200, 200, 429]);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual({ error: 'too many live channels from this address' });
+
+    await first.close();
+    await expect
+      .poll(async () => {
+        const third = await open(ids[2]!);
+        await third.close();
+        return third.response.status;
+      })
+      .toBe(200);
+    await second.close();
   });
 });
 

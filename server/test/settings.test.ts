@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
         SYNC_RATE_LIMIT: '0',
         INSTALLATION_SYNC_RATE_LIMIT: '10',
         NEW_PHONE_ID_RATE_LIMIT: '5',
+        LIVE_CHANNELS_PER_ADDRESS: '0',
         WEB_PUSH_LOCAL_SERVICE: 'http://127.0.0.1:8302/push/',
         NODE_ENV: 'production',
       },
@@ -39,6 +40,7 @@ describe('settings from the environment', () => {
       syncRateLimit: { max: 0, timeWindowMs: 60_000 },
       installationSyncRateLimit: { max: 10, timeWindowMs: 60_000 },
       newPhoneIdRateLimit: { max: 5, timeWindowMs: 3_600_000 },
+      liveChannelsPerAddress: 0,
       localPushService: 'http://127.0.0.1:8302/push/',
       production: true,
     });
@@ -51,6 +53,7 @@ describe('settings from the environment', () => {
     ['NOTIFIER_INTERVAL_MS', '1e3'],
     ['REGISTRATION_RATE_LIMIT', '1.5'],
     ['SYNC_RATE_LIMIT', 'none'],
+    ['LIVE_CHANNELS_PER_ADDRESS', '-1'],
     ['CORS_ORIGINS', 'https://placar.example.com/app'],
     ['LOG_LEVEL', 'loud'],
     ['PHONE_PUSH_ENDPOINT', 'https://fcm.googleapis.com/v1/projects/p/messages:send'],
