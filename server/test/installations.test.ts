@@ -165,7 +165,9 @@ describe('live channels from one client address', () => {
 
   it('are held up to the limit, whatever the installations; one closed makes room again', async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 3; i++) ids.push((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()).id);
+    for (let i = 0; i < 3; i++) {
+      ids.push(((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()) as { id: string }).id);
+    }
     const open = (id: string) => openEventStream(`${base}/api/installations/${id}/events`);
     const [first, second] = [await open(ids[0]!), await open(ids[1]!)];
     const refused = await fetch(`${base}/api/installations/${ids[2]}/events`);

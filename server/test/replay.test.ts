@@ -106,7 +106,10 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
   it('takes a last id beyond any the log can hold as everything seen, and goes on live', async () => {
     const id = await register();
     await follow(id);
+    // Once this stream has the first goal, it has been sent live: a stream opened after can only replay it.
+    const witness = await connect(id);
     await score(1);
+    await witness.until(() => witness.messages.length === 1);
     const byQuery = await connect(id, {}, '?ultimoId=9999999999');
     const byHeader = await connect(id, { 'last-event-id': '2147483648' });
     await score(2);
