@@ -74,12 +74,18 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
 
   const bodies = (stream: { messages: unknown[] }) => (stream.messages as PushMessage[]).map((m) => m.payload.body);
 
-  it('sends what was missed while away once, after the last id the client kept (query or Last-Event-ID)', async () => {
+  /** A follower whose stream has had the first goal live: a stream opened after it can only replay that goal. */
+  async function followerWithFirstGoal() {
     const id = await register();
     await follow(id);
-    const first = await connect(id);
+    const stream = await connect(id);
     await score(1);
-    await first.until(() => first.messages.length === 1);
+    await stream.until(() => stream.messages.length === 1);
+    return { id, stream };
+  }
+
+  it('sends what was missed while away once, after the last id the client kept (query or Last-Event-ID)', async () => {
+    const { id, stream: first } = await followerWithFirstGoal();
     const seen = first.ids[0]!;
     await first.close();
 
@@ -104,12 +110,7 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
   });
 
   it('takes a last id beyond any the log can hold as everything seen, and goes on live', async () => {
-    const id = await register();
-    await follow(id);
-    // Once this stream has the first goal, it has been sent live: a stream opened after can only replay it.
-    const witness = await connect(id);
-    await score(1);
-    await witness.until(() => witness.messages.length === 1);
+    const { id } = await followerWithFirstGoal();
     const byQuery = await connect(id, {}, '?ultimoId=9999999999');
     const byHeader = await connect(id, { 'last-event-id': '2147483648' });
     await score(2);
