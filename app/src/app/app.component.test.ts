@@ -85,7 +85,7 @@ function start(options: Options = {}) {
 
 /** Lets the set-up run, with the module it loads once the first screen has its first reply. */
 const settle = async () => {
-  await import('./inicio/avisos-e-anuncio');
+  await import('./inicio/depois-da-primeira-resposta');
   await new Promise((resolve) => setTimeout(resolve));
 };
 

@@ -53,7 +53,7 @@ export class AppComponent {
       .then(() => import('./inicio/depois-da-primeira-resposta'))
       .then(
         ({ AvisosEAnuncio, FocoDasTelas }) => {
-          this.injector.get(FocoDasTelas).acompanhar();
+          this.attempt(async () => this.injector.get(FocoDasTelas).acompanhar());
           const avisos = this.injector.get(AvisosEAnuncio);
           this.attempt(async () => avisos.setUpPush());
           this.attempt(async () => avisos.setUpInterstitial());

@@ -1,6 +1,7 @@
 import { Lido, ler, ehRegistro, lerTexto } from 'placar-feed/readers';
 import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
 import { ESCUDO_PADRAO } from '../shared/escudo';
+import { montarConfrontoFalado } from '../shared/confronto-falado';
 import { Substituicao, obterChaveDeComparacao, reescrever } from '../shared/reescrita';
 
 const PASTA_ICONES = 'assets/imagens/';
@@ -108,7 +109,7 @@ export function placarDe(doc: MatchPackage | undefined): Placar | undefined {
     golsFora,
     logoCasa: endereco(ler(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
     logoFora: endereco(ler(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
-    falado: [casa, golsCasa, 'a', golsFora, fora].filter((parte) => parte !== '').join(' '),
+    falado: montarConfrontoFalado(casa, fora, [golsCasa, golsFora]),
   };
 }
 

@@ -1,5 +1,6 @@
 import { BoxScoreTeam, FormEntry, FormTeam, MatchPackage, PastGame } from 'placar-feed/types';
 import { Lido, ler, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { montarConfrontoFalado } from '../shared/confronto-falado';
 import { Substituicao, reescrever } from '../shared/reescrita';
 
 export interface TeamHeading {
@@ -106,23 +107,21 @@ export function montarLinhaDeJogo(game: Lido<PastGame>, reference: Lido<FormTeam
   const [home, away] = atHome ? [own, opponent] : [opponent, own];
   const [golsCasa, golsFora] = [lerTexto(ler(game, 'homeTeamScore')), lerTexto(ler(game, 'awayTeamScore'))];
   const date = formatarDataDoJogo(lerTexto(ler(game, 'gameDate')));
-  const confronto =
-    golsCasa === '' && golsFora === ''
-      ? juntar([home.abbreviation, away.abbreviation], ' contra ')
-      : juntar([home.abbreviation, golsCasa, 'a', golsFora, away.abbreviation], ' ');
+  const placar = golsCasa === '' && golsFora === '' ? undefined : ([golsCasa, golsFora] as const);
   return {
     result,
     home,
     score: score(golsCasa, golsFora),
     away,
     date,
-    falado: juntar([comResultado && result ? RESULTADOS_FALADOS[result.letter] : '', confronto, date], ', '),
+    falado: [
+      comResultado && result ? RESULTADOS_FALADOS[result.letter] : '',
+      montarConfrontoFalado(home.abbreviation, away.abbreviation, placar),
+      date,
+    ]
+      .filter((parte) => parte !== '')
+      .join(', '),
   };
-}
-
-/** The parts the feed gave; one it left out leaves no gap. */
-function juntar(partes: readonly string[], entre: string): string {
-  return partes.filter((parte) => parte !== '').join(entre);
 }
 
 export function obterLetraDoResultado(value: unknown): ResultLetter | undefined {

@@ -1,6 +1,7 @@
 import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
 import { ESCUDO_PADRAO } from '../shared/escudo';
+import { montarConfrontoFalado } from '../shared/confronto-falado';
 import { Lido, ler, ehRegistro, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 
 const STATUS_AO_VIVO = ['First Half', 'Second Half'];
@@ -159,7 +160,7 @@ export function nomeDoCartao(cartao: Omit<CartaoDoJogo, 'nome'>, situacao: strin
   const casa = cartao.esquerda.nome || SEM_NOME;
   const fora = cartao.direita.nome || SEM_NOME;
   const comPlacar = situacao !== 'agendado' && cartao.esquerda.placar !== '' && cartao.direita.placar !== '';
-  const confronto = comPlacar ? `${casa} ${cartao.esquerda.placar} a ${cartao.direita.placar} ${fora}` : `${casa} contra ${fora}`;
+  const confronto = montarConfrontoFalado(casa, fora, comPlacar ? [cartao.esquerda.placar, cartao.direita.placar] : undefined);
   return [confronto, situacao, cartao.liga, cartao.data, cartao.hora].filter((parte) => parte !== '').join(', ');
 }
 

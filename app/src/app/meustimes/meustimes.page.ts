@@ -53,7 +53,7 @@ export class MeustimesPage {
   /** What a screen reader is told of the last change to the list, since the control used for it is gone. */
   protected readonly aviso = signal('');
   private readonly busca = viewChild.required(IonSearchbar);
-  /** Where the keyboard's focus goes once the cards are drawn again after a removal. */
+  /** Where the keyboard's focus goes once the cards are drawn again after a follow or a removal. */
   private focarAoRedesenhar?: () => void;
 
   protected readonly resultados = computed(() => obterResultados(this.times()));
@@ -149,9 +149,9 @@ export class MeustimesPage {
       this.pesquisa.set(false);
       this.times.set(NO_RESULTS);
       this.stringBusca.set('');
+      if (peloTeclado) this.focarAoRedesenhar = () => void this.busca().setFocus();
       this.reload();
       this.avisar(`${this.nome(item)} adicionado aos seus times.`);
-      if (peloTeclado) this.depoisDoDesenho(() => void this.busca().setFocus());
     });
   }
 
@@ -173,10 +173,6 @@ export class MeustimesPage {
 
   private avisar(texto: string): void {
     if (this.aberta()) this.aviso.set(texto);
-  }
-
-  private depoisDoDesenho(passo: () => void): void {
-    if (this.aberta()) afterNextRender(passo, { injector: this.injector });
   }
 
   private focarRemoverPerto(posicao: number): void {

@@ -56,11 +56,15 @@ export class FocoDasTelas {
       .map((guardado) => guardado.deref())
       .reverse()
       .find((elemento): elemento is HTMLElement => elemento instanceof HTMLElement && ehVisivel(elemento));
+    if (usado) {
+      this.pendente = false;
+      usado.focus({ preventScroll: true });
+      return;
+    }
     const titulo = [...this.document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]')].find(ehVisivel);
-    const alvo = usado ?? titulo;
-    if (!alvo) return;
+    if (!titulo) return;
     this.pendente = false;
-    if (alvo === titulo) alvo.tabIndex = -1;
-    alvo.focus({ preventScroll: true });
+    titulo.tabIndex = -1;
+    titulo.focus({ preventScroll: true });
   }
 }
