@@ -227,17 +227,22 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
 });
 
 describe('a live channel that never opens', () => {
-  const hungUp = () => Object.assign(new FakeStream(), { destroyed: true });
+  /** The follow list's read, during which the client hangs up. */
+  const hangUpWhileRead = (stream: FakeStream) => async () => {
+    stream.destroyed = true;
+    return ['T1'];
+  };
+  const failedRead = () => () => Promise.reject(new Error('db gone'));
   it.each([
-    ['its client hung up while the list was read', () => hungUp(), async () => ['T1'], false, ['web_a']],
-    ['its list could not be read', () => new FakeStream(), () => Promise.reject(new Error('db gone')), false, ['web_a']],
-    ['its client hung up while another stream of the installation is open', () => hungUp(), async () => ['T1'], true, []],
-  ])('gives the installation up when %s, as a closing stream would', async (_case, response, readTeams, alsoOpen, left) => {
+    ['its client hung up while the list was read', hangUpWhileRead, false, ['web_a']],
+    ['its list could not be read', failedRead, false, ['web_a']],
+    ['its client hung up while another stream of the installation is open', hangUpWhileRead, true, []],
+  ])('gives the installation up when %s, as a closing stream would', async (_case, readTeamsOf, alsoOpen, left) => {
     const leaves: string[] = [];
     const live = new LiveChannels({ heartbeatMs: 60_000, onLeave: (id) => leaves.push(id) });
-    const other = new FakeStream();
-    if (alsoOpen) await live.open('web_a', other as unknown as ServerResponse, async () => ['T1']);
-    await live.open('web_a', response() as unknown as ServerResponse, readTeams).catch(() => undefined);
+    if (alsoOpen) await live.open('web_a', new FakeStream() as unknown as ServerResponse, async () => ['T1']);
+    const stream = new FakeStream();
+    await live.open('web_a', stream as unknown as ServerResponse, readTeamsOf(stream)).catch(() => undefined);
     expect(leaves).toEqual(left);
     expect(live.followersOf(['T1']).has('web_a')).toBe(alsoOpen);
     live.closeAll();
