@@ -116,6 +116,36 @@ test('a match card opens with Space as well', async ({ page }) => {
   await expect(page).toHaveURL(/\/detalhes\/jogo;id=21$/);
 });
 
+test('the match tabs answer the tab list’s keys: arrows round the three, Home and End, and only Enter opens one', async ({
+  page,
+}) => {
+  await rotearPartida(page, [{ json: partida() }]);
+  await openApp(page, '/detalhes/jogo;id=21');
+  await expect(page.locator('app-detalhes ion-title')).toHaveText('Flamengo X Palmeiras');
+  await tabTo(page, 'ion-tab-button Partida');
+  const keys: [string, string][] = [
+    ['ArrowRight', 'Escalação'],
+    ['ArrowRight', 'Estatisticas'],
+    ['ArrowRight', 'Partida'],
+    ['ArrowLeft', 'Estatisticas'],
+    ['Home', 'Partida'],
+    ['End', 'Estatisticas'],
+    ['ArrowDown', 'Estatisticas'],
+    ['Shift+ArrowLeft', 'Estatisticas'],
+  ];
+  const reached: string[] = [];
+  for (const [key] of keys) {
+    await page.keyboard.press(key);
+    const now = await focused(page);
+    expect.soft(now.ring, `focus ring after ${key}`).toBe(`solid 3px ${AMBER}`);
+    reached.push(now.control.replace('ion-tab-button ', ''));
+  }
+  expect(reached).toEqual(keys.map(([, tab]) => tab));
+  await expect(page).toHaveURL(/\/detalhes\/jogo;id=21$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/detalhes\/estatistica;id=21$/);
+});
+
 test('My teams: home button, then each card’s switch and "Remover", then the search field', async ({ page }) => {
   const seguidos = meustimesFixture<TeamRecord[]>('seguidos');
   await openApp(page, '/meustimes', { followList: seguidos });
@@ -141,6 +171,7 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
     await keyboardFocusRinged(page);
     await searchInput(page).focus();
     await page.keyboard.type(text);
+    await expect(page.getByRole('button', { name: `Selecionar ${team.displayName}` })).toBeVisible();
     await tabTo(page, `ion-button Selecionar ${team.displayName}`);
     await page.keyboard.press('Enter');
   }
@@ -186,6 +217,8 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
     await keyboardFocusRinged(page);
     await searchInput(page).focus();
     await page.keyboard.type('x');
+    // The toolkit draws its clear button a frame after the field has a value.
+    await expect(page.getByRole('button', { name: 'Limpar busca' })).toBeVisible();
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ control: 'button Limpar busca', ring: `solid 3px ${AMBER}` });
     const caixa = page.locator('ion-searchbar .searchbar-input-container');

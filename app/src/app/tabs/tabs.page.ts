@@ -6,13 +6,14 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { registrarIcones } from '../shared/icones';
+import { AbasPorTeclado } from './abas-por-teclado';
 import { idDoEndereco } from './id-do-endereco';
 
 @Component({
   selector: 'app-tabs',
   // The page box Ionic's stack outlet would give it: the whole view, header above the scrolling content.
   host: { class: 'ion-page' },
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, AbasPorTeclado],
   templateUrl: './tabs.page.html',
 })
 export class TabsPage {
