@@ -208,6 +208,7 @@ export class PostgresEventFeed implements EventFeed {
   #stopped = false;
   #heardBefore = false;
   readonly #changedLists = new Set<string>();
+  readonly #announcing = new Set<Promise<void>>();
 
   constructor(options: ListenerOptions) {
     this.#options = options;
@@ -223,19 +224,23 @@ export class PostgresEventFeed implements EventFeed {
   followListChanged(installationId: string): void {
     this.#changedLists.add(installationId);
     if (this.#changedLists.size > 1) return;
-    setImmediate(() => {
+    const announced = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       const { db, processId, log } = this.#options;
       const ids = [...this.#changedLists];
       this.#changedLists.clear();
-      sql`SELECT pg_notify(${FOLLOWS_CHANNEL}, ${`${processId} `} || id) FROM unnest(${ids}::text[]) AS id`
+      await sql`SELECT pg_notify(${FOLLOWS_CHANNEL}, ${`${processId} `} || id) FROM unnest(${ids}::text[]) AS id`
         .execute(db)
         .catch((error: unknown) => log.warn({ err: error }, 'follow-list change not announced'));
     });
+    this.#announcing.add(announced);
+    void announced.finally(() => this.#announcing.delete(announced));
   }
 
+  /** Announces the lists already stored before it stops listening. */
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    await Promise.all(this.#announcing);
     this.#options.feedCopies?.setHearing(false);
     const client = this.#client;
     this.#client = undefined;

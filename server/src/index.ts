@@ -95,10 +95,11 @@ export interface ServerOptions {
 
 /**
  * Options any Fastify instance that mounts serverPlugin must be created with. Long follow lists travel in the
- * query of /api/user (5,000 entries ≈ 300 kB encoded), far above Node's 16 kB header limit; and live channels
- * never finish by themselves, so closing must not wait for their sockets.
+ * query of /api/user (5,000 entries ≈ 300 kB encoded), far above Node's 16 kB header limit. Closing ends the live
+ * channels first, which never finish by themselves, then drops the connections that carry no request: a request
+ * already taken (a sync whose write is under way) is still answered.
  */
-export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCloseConnections: true } as const;
+export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCloseConnections: 'idle' } as const;
 
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 const MINUTE = 60_000;
@@ -186,10 +187,17 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
   let notifier: Notifier | undefined;
   const housekeeping = new Housekeeping({ db, log: app.log });
 
-  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('preClose', async () => {
+    // A connection whose request is still being answered is left to finish it; it then carries no more, so
+    // that the server's closing does not wait out the client's keep-alive.
+    app.server.keepAliveTimeout = 1;
+    live.closeAll();
+  });
   app.addHook('onClose', async () => {
     await leadership.stop();
     await notifier?.stop();
+    // The writes already taken land first, and are each announced to the other processes before the feed stops.
+    await storage.followLists.close();
     await feed.stop();
     await worker.stop();
     await presence.stop();

@@ -23,8 +23,15 @@ async function start() {
 
 const { listen, app } = await start();
 
+/** How long a stop may take: the requests and writes in flight finish within it, or are cut when it ends. */
+const CLOSING_LIMIT_MS = 15_000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => {
+      app.log.error({ limitMs: CLOSING_LIMIT_MS }, 'closing took too long: stopping with requests unanswered');
+      process.exit(1);
+    }, CLOSING_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -41,8 +41,11 @@ function postgresPool(url: string, max: number, log: Log | undefined): pg.Pool {
     // process that stops answering inside it must let them go, so another worker can deliver them.
     idle_in_transaction_session_timeout: 120_000,
   });
-  // An idle connection dropped by the server is reported here; unheard, it would end the process.
-  pool.on('error', (error) => log?.error({ err: error }, 'database connection lost'));
+  // A connection the server drops (a restart, a fail-over, the time-out above) reports it on itself, checked out
+  // or not; unheard, the report would end the process. The query in flight fails, and the pool lets it go.
+  pool.on('connect', (client) => client.on('error', (error) => log?.error({ err: error }, 'database connection lost')));
+  // The pool repeats an idle connection's report here, already logged above.
+  pool.on('error', () => undefined);
   return pool;
 }
 

@@ -101,7 +101,14 @@ function walFlusher(walFile: string): { durable(): Promise<void>; close(): void 
     );
     return next;
   };
-  return { durable, close: () => closeSync(fd) };
+  let open = true;
+  return {
+    durable,
+    close: () => {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
 }
 
 /**
@@ -235,70 +242,6 @@ export function sqliteFollowWriter(
   };
 }
 
-/*
- * One statement per list. Locking the installation's row comes first and its RETURNING reads the row as it is
- * once the lock is held, so a subscription saved meanwhile (which writes that row) is seen. Only the follow rows
- * that changed are rewritten; the rows deleted and the rows written are disjoint.
- */
-const FOLLOWS_OF_INSTALLATION = `, gone AS (
-    DELETE FROM follows WHERE installation_id = (SELECT id FROM installation) AND team_id <> ALL ($3::text[])
-  ), written AS (
-    INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at)
-    SELECT installation.id, e.team_id, e.notify, e.position - 1, installation.push_channel, $2
-    FROM installation, unnest($3::text[], $4::int[]) WITH ORDINALITY AS e(team_id, notify, position)
-    ON CONFLICT (installation_id, team_id)
-    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
-      followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
-    WHERE (follows.notify, follows.position, follows.push_channel)
-      IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)
-  )
-  SELECT count(*)::int AS found FROM installation`;
-const REPLACE_WEB = `WITH installation AS (
-    UPDATE installations SET updated_at = $2 WHERE id = $1 AND kind = 'web' RETURNING id, push_channel
-  )${FOLLOWS_OF_INSTALLATION}`;
-const REPLACE_PHONE = `WITH installation AS (
-    INSERT INTO installations (id, kind, created_at, updated_at, push_channel) VALUES ($1, 'phone', $2, $2, 'phone')
-    ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at RETURNING id, push_channel
-  )${FOLLOWS_OF_INSTALLATION}`;
-
-/*
- * The lists of a whole batch in one statement: the installations touched (web) or recorded (phone), then their
- * follow rows as one set, with the same rules as the statement per list above. The batch's arrays hold one row per
- * installation and one per follow entry, tied by the installation id; each installation appears at most once.
- */
-const REPLACE_BATCH = `WITH job AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS j(id, kind, at)
-  ), web AS (
-    UPDATE installations SET updated_at = job.at FROM job
-    WHERE installations.id = job.id AND job.kind = 'web' AND installations.kind = 'web'
-    RETURNING installations.id, installations.push_channel, installations.updated_at AS at
-  ), phone AS (
-    INSERT INTO installations (id, kind, created_at, updated_at, push_channel)
-    SELECT id, 'phone', at, at, 'phone' FROM job WHERE kind = 'phone'
-    ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at
-    RETURNING id, push_channel, updated_at AS at
-  ), installation AS (
-    SELECT * FROM web UNION ALL SELECT * FROM phone
-  ), entry AS (
-    SELECT * FROM unnest($4::text[], $5::text[], $6::int[], $7::int[]) AS e(installation_id, team_id, notify, position)
-  ), gone AS (
-    DELETE FROM follows USING installation
-    WHERE follows.installation_id = installation.id
-      AND NOT EXISTS (
-        SELECT 1 FROM entry WHERE entry.installation_id = follows.installation_id AND entry.team_id = follows.team_id
-      )
-  ), written AS (
-    INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at)
-    SELECT entry.installation_id, entry.team_id, entry.notify, entry.position, installation.push_channel, installation.at
-    FROM entry JOIN installation ON installation.id = entry.installation_id
-    ON CONFLICT (installation_id, team_id)
-    DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
-      followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
-    WHERE (follows.notify, follows.position, follows.push_channel)
-      IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel)
-  )
-  SELECT id FROM installation`;
-
 /** The list names a team twice: refused before it reaches the database, as SQLite does. */
 function repeatedTeam(entries: readonly FollowEntry[]): Error | undefined {
   const seen = new Set<string>();
@@ -326,34 +269,20 @@ function rounds(jobs: readonly FollowListWrite[]): number[][] {
 
 /**
  * PostgreSQL: lanes of their own, each committing one batch at a time on a connection of the writers' pool, so
- * several batches commit side by side while an installation's writes stay in order. A batch is one statement,
- * committed on its own, so it costs one round trip and one flush however many lists it holds. Should it fail, none
- * of it stands, and its lists are written again one by one, each in a savepoint of one transaction, so that the one
- * at fault is undone alone. Batches of different lanes touch different installations and cannot deadlock.
+ * several batches commit side by side while an installation's writes stay in order. A batch is one call of the
+ * database's `replace_follow_lists`, committed on its own, so it costs one round trip and one flush however many
+ * lists it holds. Should it fail, none of it stands, and its lists are written again one by one, each in a
+ * savepoint of one transaction, so that the one at fault is undone alone (two batches of other processes that
+ * lock the same installations in opposite orders end so too, the database undoing one of them).
  */
 export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: FollowListCommitted): FollowListWriter {
-  const apply = async (client: pg.PoolClient, { installation, entries, now }: FollowListWrite): Promise<boolean> => {
-    const web = installation.kind === 'web';
-    const result = await client.query<{ found: number }>({
-      name: web ? 'replace-web' : 'replace-phone',
-      text: web ? REPLACE_WEB : REPLACE_PHONE,
-      values: [installation.id, now.toISOString(), entries.map((e) => e.teamId), entries.map((e) => (e.notify ? 1 : 0))],
-    });
-    return (result.rows[0]?.found ?? 0) > 0;
-  };
-
-  const applyAll = async (client: pg.PoolClient, jobs: readonly FollowListWrite[]): Promise<boolean[]> => {
-    const ids: string[] = [];
-    const kinds: string[] = [];
-    const ats: string[] = [];
+  /** Answers, per list, whether its installation exists (nothing is written for one that does not). */
+  const write = async (client: pg.PoolClient, jobs: readonly FollowListWrite[]): Promise<boolean[]> => {
     const owners: string[] = [];
     const teams: string[] = [];
     const notify: number[] = [];
     const positions: number[] = [];
-    for (const { installation, entries, now } of jobs) {
-      ids.push(installation.id);
-      kinds.push(installation.kind);
-      ats.push(now.toISOString());
+    for (const { installation, entries } of jobs) {
       entries.forEach((entry, position) => {
         owners.push(installation.id);
         teams.push(entry.teamId);
@@ -362,12 +291,20 @@ export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: F
       });
     }
     const result = await client.query<{ id: string }>({
-      name: 'replace-batch',
-      text: REPLACE_BATCH,
-      values: [ids, kinds, ats, owners, teams, notify, positions],
+      name: 'replace-follow-lists',
+      text: 'SELECT id FROM replace_follow_lists($1, $2, $3, $4, $5, $6, $7) AS id',
+      values: [
+        jobs.map((job) => job.installation.id),
+        jobs.map((job) => job.installation.kind),
+        jobs.map((job) => job.now.toISOString()),
+        owners,
+        teams,
+        notify,
+        positions,
+      ],
     });
     const found = new Set(result.rows.map((row) => row.id));
-    return ids.map((id) => found.has(id));
+    return jobs.map((job) => found.has(job.installation.id));
   };
 
   const oneByOne = async (client: pg.PoolClient, jobs: readonly FollowListWrite[]): Promise<Array<boolean | Error>> => {
@@ -375,7 +312,7 @@ export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: F
     await client.query('BEGIN; SAVEPOINT write');
     for (const job of jobs) {
       try {
-        results.push(await apply(client, job));
+        results.push((await write(client, [job]))[0]!);
         await client.query('RELEASE SAVEPOINT write; SAVEPOINT write');
       } catch (error) {
         await client.query('ROLLBACK TO SAVEPOINT write');
@@ -397,7 +334,7 @@ export function postgresFollowWriter(pool: pg.Pool, lanes: number, committed?: F
         if (batch.length === 0) continue;
         let outcomes: Array<boolean | Error>;
         try {
-          outcomes = await applyAll(client, batch);
+          outcomes = await write(client, batch);
         } catch {
           outcomes = await oneByOne(client, batch);
         }

@@ -157,6 +157,69 @@ const migrations: Record<string, Migration> = {
       if (postgres) await sql`ALTER TABLE feed_copies SET UNLOGGED`.execute(db);
     },
   },
+  // PostgreSQL: a batch of follow lists in one call. Touching (web) or recording (phone) the installations takes
+  // their rows' locks; the follow rows are then rewritten by a statement of its own, which a function of this kind
+  // begins with a fresh view of the table: it sees every list another process committed while this one waited
+  // for a lock. In one statement that view is the one it began with, and such rows would stand beside the new
+  // list. Only the follow rows that changed are rewritten; the rows deleted and the rows written are disjoint.
+  // Answers the installations found.
+  '0008_follow_list_writes': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE FUNCTION replace_follow_lists(
+          job_ids text[], job_kinds text[], job_ats text[],
+          entry_owners text[], entry_teams text[], entry_notify int[], entry_positions int[]
+        ) RETURNS SETOF text LANGUAGE plpgsql VOLATILE AS $$
+        DECLARE
+          touched_ids text[];
+          touched_channels text[];
+          touched_ats text[];
+        BEGIN
+          WITH job AS (
+            SELECT * FROM unnest(job_ids, job_kinds, job_ats) AS j(id, kind, at)
+          ), web AS (
+            UPDATE installations SET updated_at = job.at FROM job
+            WHERE installations.id = job.id AND job.kind = 'web' AND installations.kind = 'web'
+            RETURNING installations.id, installations.push_channel, installations.updated_at AS at
+          ), phone AS (
+            INSERT INTO installations (id, kind, created_at, updated_at, push_channel)
+            SELECT id, 'phone', at, at, 'phone' FROM job WHERE kind = 'phone'
+            ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at
+            RETURNING id, push_channel, updated_at AS at
+          ), touched AS (
+            SELECT * FROM web UNION ALL SELECT * FROM phone
+          )
+          SELECT array_agg(id), array_agg(push_channel), array_agg(at)
+          INTO touched_ids, touched_channels, touched_ats FROM touched;
+          IF touched_ids IS NULL THEN
+            RETURN;
+          END IF;
+
+          WITH installation AS (
+            SELECT * FROM unnest(touched_ids, touched_channels, touched_ats) AS i(id, push_channel, at)
+          ), entry AS (
+            SELECT * FROM unnest(entry_owners, entry_teams, entry_notify, entry_positions)
+              AS e(installation_id, team_id, notify, position)
+          ), gone AS (
+            DELETE FROM follows USING installation
+            WHERE follows.installation_id = installation.id
+              AND NOT EXISTS (
+                SELECT 1 FROM entry WHERE entry.installation_id = follows.installation_id AND entry.team_id = follows.team_id
+              )
+          )
+          INSERT INTO follows (installation_id, team_id, notify, position, push_channel, followed_at)
+          SELECT entry.installation_id, entry.team_id, entry.notify, entry.position, installation.push_channel, installation.at
+          FROM entry JOIN installation ON installation.id = entry.installation_id
+          ON CONFLICT (installation_id, team_id)
+          DO UPDATE SET notify = excluded.notify, position = excluded.position, push_channel = excluded.push_channel,
+            followed_at = CASE WHEN follows.notify = 1 AND excluded.notify = 1 THEN follows.followed_at ELSE excluded.followed_at END
+          WHERE (follows.notify, follows.position, follows.push_channel)
+            IS DISTINCT FROM (excluded.notify, excluded.position, excluded.push_channel);
+
+          RETURN QUERY SELECT unnest(touched_ids);
+        END $$`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
