@@ -1,5 +1,5 @@
 // Writes precache.json beside the built app: every file the service worker keeps, and a version that
-// changes whenever any of them does.
+// changes whenever any of them does, which it also writes into the built worker.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -22,8 +22,12 @@ const files = walk(out)
   .sort();
 for (const file of files) hash.update(file).update(readFileSync(join(out, file)));
 
-writeFileSync(
-  join(out, 'precache.json'),
-  JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: ['./', ...files] }, null, 1),
-);
-console.log(`precache.json: ${files.length} files`);
+const version = hash.digest('hex').slice(0, 16);
+writeFileSync(join(out, 'precache.json'), JSON.stringify({ version, files: ['./', ...files] }, null, 1));
+// The worker names its build: a new build is then a new worker, which is how the browser learns of it.
+const worker = join(out, 'sw.js');
+const named = /const SHELL_VERSION = '[^']*';/;
+const source = readFileSync(worker, 'utf8');
+if (!named.test(source)) throw new Error('sw.js does not name its build (SHELL_VERSION)');
+writeFileSync(worker, source.replace(named, `const SHELL_VERSION = '${version}';`));
+console.log(`precache.json: ${files.length} files, build ${version}`);

@@ -33,8 +33,10 @@ describe('release build', () => {
 
   it('ships the service worker with a precache list of files that exist', () => {
     assert.ok(existsSync(join(out, 'sw.js')));
-    const { files } = JSON.parse(read('precache.json')) as { files: string[] };
+    const { files, version } = JSON.parse(read('precache.json')) as { files: string[]; version: string };
     assert.ok(files.includes('index.html'));
+    // The worker names the build it keeps: a new build is a new worker, which the browser then installs.
+    assert.ok(read('sw.js').includes(`const SHELL_VERSION = '${version}';`));
     for (const file of files.filter((f) => f !== './')) assert.ok(existsSync(join(out, file)), file);
   });
 

@@ -4,14 +4,26 @@
  * never cached: the feed is live, and the screens keep their last good document in memory.
  */
 const SHELL_PREFIX = 'placar-shell-';
+// Written by the build from the files it lists: a new build is a new worker, which the browser installs.
+const SHELL_VERSION = '__SHELL_VERSION__';
+const SHELL = SHELL_PREFIX + SHELL_VERSION;
 const LIVE_PATHS = ['/apis/', '/core/', '/api/', '/sim/'];
+/** How long a start waits for the network's page before it opens the kept one. */
+const NAVIGATION_WAIT_MS = 3_000;
 
+// A worker keeps its own build whole, or nothing: a failed install leaves the worker before it serving the build
+// it kept, and the browser tries the new one again later.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const manifest = await (await fetch('precache.json', { cache: 'no-store' })).json();
-      const cache = await caches.open(SHELL_PREFIX + manifest.version);
-      await cache.addAll(manifest.files);
+      try {
+        const manifest = await (await fetch('precache.json', { cache: 'no-store' })).json();
+        if (manifest.version !== SHELL_VERSION) throw new Error(`precache.json is of build ${manifest.version}`);
+        await (await caches.open(SHELL)).addAll(manifest.files);
+      } catch (failure) {
+        await caches.delete(SHELL);
+        throw failure;
+      }
       await self.skipWaiting();
     })(),
   );
@@ -20,9 +32,8 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const current = await currentShell();
       for (const name of await caches.keys()) {
-        if (name.startsWith(SHELL_PREFIX) && name !== current) await caches.delete(name);
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -39,21 +50,31 @@ self.addEventListener('fetch', (event) => {
   if (LIVE_PATHS.some((prefix) => path.startsWith(prefix))) return;
 
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => fromShell(new URL('index.html', self.registration.scope).href)));
+    event.respondWith(navigation(request));
     return;
   }
   event.respondWith(fromShell(request).then((cached) => cached || fetch(request)));
 });
 
-async function currentShell() {
-  const names = (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX));
-  return names.at(-1);
+/**
+ * The network's page, so a new build reaches an open app at once; the kept one when the network fails, answers
+ * with a server error (a load balancer during a deploy) or keeps the start waiting (a weak signal).
+ */
+async function navigation(request) {
+  const network = fetch(request);
+  network.catch(() => undefined);
+  const late = new Promise((resolve) => setTimeout(resolve, NAVIGATION_WAIT_MS));
+  try {
+    const response = await Promise.race([network, late]);
+    if (response && response.status < 500) return response;
+  } catch {
+    // the kept page, below
+  }
+  return (await fromShell(new URL('index.html', self.registration.scope).href)) || network;
 }
 
 async function fromShell(request) {
-  const name = await currentShell();
-  if (!name) return undefined;
-  const cache = await caches.open(name);
+  const cache = await caches.open(SHELL);
   return (await cache.match(request, { ignoreSearch: true })) || undefined;
 }
 

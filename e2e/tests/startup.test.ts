@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { type Page, type Route, expect, test } from '@playwright/test';
 import { FEED, collectLog, openApp } from '../support/app';
+import { type OwnStack, startOwnStack } from '../support/own-stack';
 
 test.describe('start-up', () => {
   test('shows the first screen and fetches the score panel at once, and the device set-up failures only reach the log', async ({
@@ -66,4 +67,72 @@ test.describe('installable web app', () => {
     await expect(page.getByText('Jogos de hoje', { exact: false })).toBeVisible();
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
   });
+
+  /** The app opened once at `url`, its worker in control: the names of the caches it keeps. */
+  async function installed(page: Page, url = '/'): Promise<string[]> {
+    await page.goto(url);
+    await expect(page.getByText('Jogos de hoje', { exact: false })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    return page.evaluate(() => caches.keys());
+  }
+
+  const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+  test.describe('a new build deployed', () => {
+    let stack: OwnStack;
+    test.beforeEach(async () => {
+      stack = await startOwnStack();
+    });
+    test.afterEach(async () => {
+      await stack.stop();
+    });
+
+    test('is installed in place of the one kept, which it then deletes', async ({ page }) => {
+      const [first] = await installed(page, stack.url);
+      expect(first).toMatch(/^placar-shell-[0-9a-f]{16}$/);
+      const next = stack.deploy((files) => files);
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      await expect.poll(() => cacheNames(page)).toEqual([next]);
+    });
+
+    test('whose install fails leaves the one kept whole, and the app still opens offline', async ({ page, context }) => {
+      const kept = await installed(page, stack.url);
+      stack.deploy((files) => [...files, 'assets/imagens/nao-existe.png']);
+      const outcome = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        const installing = registration.installing;
+        if (!installing) return 'no install';
+        await new Promise<void>((resolve) =>
+          installing.addEventListener('statechange', () => installing.state === 'redundant' && resolve()),
+        );
+        return 'install failed';
+      });
+      expect(outcome).toBe('install failed');
+      expect(await cacheNames(page)).toEqual(kept);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByText('Jogos de hoje', { exact: false })).toBeVisible();
+    });
+  });
+
+  const faults: Array<[string, (route: Route) => Promise<void> | void]> = [
+    ['cut', (route) => route.abort('internetdisconnected')],
+    ['answering 503', (route) => route.fulfill({ status: 503, body: 'Service Unavailable' })],
+    ['stalled', () => undefined],
+  ];
+  for (const [fault, answer] of faults) {
+    test(`with the network ${fault}, a start opens the app kept`, async ({ page, context }) => {
+      await installed(page);
+      await context.route((url) => url.pathname === '/', answer);
+      await page.reload();
+      await expect(page.getByText('Jogos de hoje', { exact: false })).toBeVisible();
+    });
+  }
 });
