@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface WebAppOptions {
@@ -44,6 +46,40 @@ const REVALIDATE = 'no-cache';
  * never revalidated, and no bundle or picture is fetched in ranges. About 100 bytes on each of them.
  */
 const VALIDATOR_HEADERS = ['etag', 'last-modified', 'accept-ranges'];
+
+/**
+ * The files a new build replaces under the same name, which decide what build a client runs. Their validator is
+ * a digest of their content: the size and time the file server would use instead stay the same from one build to
+ * the next where builds are reproducible (fixed file times, and these files keep their size when only hashed names
+ * inside them change), and the client would then be told that the old build's page is current.
+ */
+const ENTRY_FILES = ['index.html', 'sw.js', 'precache.json', 'manifest.webmanifest'];
+
+/** Weak, since the compressed copies differ byte for byte; recomputed whenever a file is replaced or written. */
+function contentValidators(root: string): (file: string) => Promise<string | undefined> {
+  const known = new Map<string, { version: string; etag: string }>();
+  return async (file) => {
+    const path = join(root, file);
+    const found = await stat(path).catch(() => undefined);
+    if (!found?.isFile()) return undefined;
+    const version = `${found.ino}-${found.size}-${found.ctimeMs}`;
+    const cached = known.get(file);
+    if (cached?.version === version) return cached.etag;
+    const etag = `W/"${createHash('sha256')
+      .update(await readFile(path))
+      .digest('base64url')
+      .slice(0, 32)}"`;
+    known.set(file, { version, etag });
+    return etag;
+  };
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as that header is). */
+function namesValidator(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
 
 /** `path` relative to the build folder, with "/" separators. */
 export function cacheControlFor(path: string): string {
@@ -91,11 +127,22 @@ export const webAppPlugin = fp<WebAppOptions>(
       },
     });
 
-    const sendStartPage = (reply: FastifyReply) => reply.sendFile('index.html');
-    app.get('/', (_request, reply) => sendStartPage(reply));
+    const validatorOf = contentValidators(root);
+    const sendEntryFile = async (request: FastifyRequest, reply: FastifyReply, file: string) => {
+      const etag = await validatorOf(file);
+      if (etag !== undefined) {
+        reply.header('etag', etag);
+        if (namesValidator(request.headers['if-none-match'], etag)) {
+          return reply.code(304).header('cache-control', REVALIDATE).header('vary', 'accept-encoding').send();
+        }
+      }
+      return reply.sendFile(file, { etag: false, lastModified: false });
+    };
+    app.get('/', (request, reply) => sendEntryFile(request, reply, 'index.html'));
+    for (const file of ENTRY_FILES) app.get(`/${file}`, (request, reply) => sendEntryFile(request, reply, file));
     app.setNotFoundHandler((request, reply) => {
       const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-      if (wantsPage) return sendStartPage(reply);
+      if (wantsPage) return sendEntryFile(request, reply, 'index.html');
       return reply.code(404).send({ error: 'not found' });
     });
   },

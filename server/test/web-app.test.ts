@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -60,25 +60,59 @@ describe('serving the web app', () => {
     if (encoding) expect(reply.rawPayload.length).toBeLessThan(bundle.length / 10);
   });
 
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  const BY_CONTENT = ['etag'];
+  const BY_FILE = ['etag', 'last-modified'];
   it.each([
-    { url: '/main-Ab1_cD-4.js', cache: 'public, max-age=31536000, immutable' },
-    { url: '/styles-ZX98YW76.css', cache: 'public, max-age=31536000, immutable' },
-    { url: '/', cache: 'no-cache' },
-    { url: '/sw.js', cache: 'no-cache' },
-    { url: '/precache.json', cache: 'no-cache' },
-    { url: '/manifest.webmanifest', cache: 'no-cache' },
-    { url: '/media/campo-XY12ab34.png', cache: 'public, max-age=31536000, immutable' },
-    { url: '/assets/imagens/logo.png', cache: 'no-cache' },
-    { url: '/assets/imagens/cartao-vermelho.svg', cache: 'no-cache' },
-  ])('$url is sent with Cache-Control $cache, compressed or not, with validators only if revalidated', async ({ url, cache }) => {
-    for (const accept of ['br', 'identity']) {
-      const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.headers['cache-control']).toBe(cache);
-      const revalidated = cache === 'no-cache';
-      for (const name of ['etag', 'last-modified']) expect(reply.headers[name] !== undefined, name).toBe(revalidated);
-    }
-  });
+    { url: '/main-Ab1_cD-4.js', cache: IMMUTABLE, validators: [] },
+    { url: '/styles-ZX98YW76.css', cache: IMMUTABLE, validators: [] },
+    { url: '/', cache: 'no-cache', validators: BY_CONTENT },
+    { url: '/index.html', cache: 'no-cache', validators: BY_CONTENT },
+    { url: '/sw.js', cache: 'no-cache', validators: BY_CONTENT },
+    { url: '/precache.json', cache: 'no-cache', validators: BY_CONTENT },
+    { url: '/manifest.webmanifest', cache: 'no-cache', validators: BY_CONTENT },
+    { url: '/media/campo-XY12ab34.png', cache: IMMUTABLE, validators: [] },
+    { url: '/assets/imagens/logo.png', cache: 'no-cache', validators: BY_FILE },
+    { url: '/assets/imagens/cartao-vermelho.svg', cache: 'no-cache', validators: BY_FILE },
+  ])(
+    '$url is sent with Cache-Control $cache, compressed or not, with the validators $validators',
+    async ({ url, cache, validators }) => {
+      for (const accept of ['br', 'identity']) {
+        const reply = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['cache-control']).toBe(cache);
+        expect(['etag', 'last-modified'].filter((name) => reply.headers[name] !== undefined)).toEqual(validators);
+      }
+    },
+  );
+
+  it.each(['/', '/sw.js', '/precache.json', '/manifest.webmanifest', '/meustimes'])(
+    '%s of a new build of the same size and file time is sent whole to a client holding the old one',
+    async (url) => {
+      const file = { '/': 'index.html', '/meustimes': 'index.html' }[url] ?? url.slice(1);
+      const headers = { accept: 'text/html', 'accept-encoding': 'identity' };
+      const old = await server.app.inject({ url, headers });
+      const path = join(server.dir, 'browser', file);
+      const { mtime } = statSync(path);
+      const content = readFileSync(path, 'utf8');
+      // One hashed name inside changes: the same size, and the time a reproducible build gives every file.
+      writeFileSync(
+        path,
+        content.replace(/[a-z]/, (letter) => (letter === 'z' ? 'y' : 'z')),
+      );
+      utimesSync(path, mtime, mtime);
+      try {
+        const again = await server.app.inject({ url, headers: { ...headers, 'if-none-match': String(old.headers.etag) } });
+        expect(again.statusCode).toBe(200);
+        expect(again.headers.etag).not.toBe(old.headers.etag);
+        const unchanged = await server.app.inject({ url, headers: { ...headers, 'if-none-match': String(again.headers.etag) } });
+        expect(unchanged.statusCode).toBe(304);
+      } finally {
+        writeFileSync(path, content);
+        execFileSync(process.execPath, [precompressScript, join(server.dir, 'browser')]);
+      }
+    },
+  );
 
   it.each([
     { url: '/main-Ab1_cD-4.js', page: false },
