@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db/schema.ts';
-import type { FeedCopyWatch, SharedFeedCopies } from './feed-relay.ts';
+import type { FeedCopyWatch, FeedLease, SharedFeedCopies } from './feed-relay.ts';
 
 /** Milliseconds since the epoch on the database's clock, the one clock all processes share. */
 const DATABASE_NOW_MS = sql<string>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
@@ -83,28 +83,28 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
     return row?.body ? { body: row.body, ageMs: Number(row.age_ms) } : undefined;
   }
 
-  async claim(key: string, lifetimeMs: number, leaseMs: number): Promise<boolean> {
-    const { rows } = await sql<{ key: string }>`
+  async claim(key: string, lifetimeMs: number, leaseMs: number): Promise<FeedLease | undefined> {
+    const { rows } = await sql<{ lease_ms: string }>`
       INSERT INTO feed_copies (key, lease_ms) VALUES (${key}, ${DATABASE_NOW_MS} + ${leaseMs})
       ON CONFLICT (key) DO UPDATE SET lease_ms = excluded.lease_ms
         WHERE (feed_copies.lease_ms IS NULL OR feed_copies.lease_ms <= ${DATABASE_NOW_MS})
           AND (feed_copies.stored_ms IS NULL OR feed_copies.stored_ms <= ${DATABASE_NOW_MS} - ${lifetimeMs})
-      RETURNING key`.execute(this.#db);
-    return rows.length === 1;
+      RETURNING lease_ms`.execute(this.#db);
+    return rows[0]?.lease_ms === undefined ? undefined : String(rows[0].lease_ms);
   }
 
-  async write(key: string, body: Buffer): Promise<void> {
+  async write(key: string, body: Buffer, lease: FeedLease): Promise<void> {
     await sql`
       WITH stored AS (
-        INSERT INTO feed_copies (key, body, stored_ms) VALUES (${key}, ${body}, ${DATABASE_NOW_MS})
-        ON CONFLICT (key) DO UPDATE SET body = excluded.body, stored_ms = excluded.stored_ms, lease_ms = NULL
+        UPDATE feed_copies SET body = ${body}, stored_ms = ${DATABASE_NOW_MS}, lease_ms = NULL
+        WHERE key = ${key} AND lease_ms = ${lease}::bigint
         RETURNING key)
       SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM stored`.execute(this.#db);
   }
 
-  async release(key: string): Promise<void> {
+  async release(key: string, lease: FeedLease): Promise<void> {
     await sql`
-      WITH released AS (UPDATE feed_copies SET lease_ms = NULL WHERE key = ${key} RETURNING key)
+      WITH released AS (UPDATE feed_copies SET lease_ms = NULL WHERE key = ${key} AND lease_ms = ${lease}::bigint RETURNING key)
       SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM released`.execute(this.#db);
   }
 }

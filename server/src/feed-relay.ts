@@ -191,18 +191,24 @@ export interface SharedFeedCopies {
   read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined>;
   /**
    * Whether this process may fetch the key now: no copy younger than `lifetimeMs` is stored, and no other
-   * process holds the key's lease. A claim holds the lease for `leaseMs`.
+   * process holds the key's lease. A claim holds the lease for `leaseMs`, and gives the lease's own token.
    */
-  claim(key: string, lifetimeMs: number, leaseMs: number): Promise<boolean>;
-  /** Stores a fresh copy and ends the lease. */
-  write(key: string, body: Buffer): Promise<void>;
-  /** Ends the lease after a failed fetch, so another process may try at once. */
-  release(key: string): Promise<void>;
+  claim(key: string, lifetimeMs: number, leaseMs: number): Promise<FeedLease | undefined>;
+  /**
+   * Stores a fresh copy and ends the lease, if the lease is still this one: a fetch that outlived its lease may
+   * have been overtaken by another process's newer copy, which it must not replace.
+   */
+  write(key: string, body: Buffer, lease: FeedLease): Promise<void>;
+  /** Ends the lease after a failed fetch, so another process may try at once; another's lease stays. */
+  release(key: string, lease: FeedLease): Promise<void>;
   /** Announcements of the key's new copies and given-up leases, heard from the moment of the call. */
   watch(key: string): FeedCopyWatch;
   /** Whether announcements arrive now; while they do not, a waiting process looks sooner and more often. */
   readonly hearing: boolean;
 }
+
+/** What names one lease of a key: the moment it ends, on the shared clock. */
+export type FeedLease = string;
 
 export interface FeedCopyWatch {
   /** Resolves at the next announcement (or at once if one came since the last), or after `ms` at the latest. */
@@ -216,6 +222,20 @@ export interface FeedCopyWatch {
  * a safety net; while they are not, a handful of lookups for one upstream request.
  */
 const SHARED_WAITS_MS = { heard: { first: 250, last: 1_000 }, unheard: { first: 10, last: 160 } };
+/** How long an expired copy waits for a newer one another process may have stored, before it is served. */
+const SHARED_LOOK_MS = 100;
+
+const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(resolve, ms, undefined));
+
+/** `asked`, or a failure once `ms` have passed (at once if none are left). */
+function withTimeLimit<T>(asked: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${Math.round(ms)} ms`)), Math.max(0, ms));
+  });
+  asked.catch(() => undefined);
+  return Promise.race([asked, late]).finally(() => clearTimeout(timer));
+}
 
 export interface FeedCacheOptions extends FeedRelaySettings {
   fetch?: typeof fetch;
@@ -289,7 +309,14 @@ export class FeedCache {
       const lifetime = this.lifetimeOf(cached.kind);
       if (age < lifetime) return this.#touch(request.key, cached);
       if (age < lifetime + this.#options.staleMs) {
-        this.#refresh(request, false, own).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+        const refreshed = this.#refresh(request, false, own);
+        refreshed.catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+        // Another process may already hold a newer copy, which a device behind the same load balancer may have
+        // been given: it is taken if the refresh finds it at once, so that no score goes back.
+        if (this.#options.shared) {
+          const newer = await Promise.race([refreshed.catch(() => undefined), delay(SHARED_LOOK_MS)]);
+          if (newer) return newer;
+        }
         return this.#touch(request.key, cached);
       }
     }
@@ -333,15 +360,16 @@ export class FeedCache {
     const { shared, onSharedError } = this.#options;
     const turn = shared ? await this.#waitForTurn(shared, request, orStale) : 'alone';
     if (turn === 'alone') return this.#store(request, await this.#fetchUpstream(request));
-    if (turn !== 'claimed') return turn;
+    if (!('lease' in turn)) return turn;
+    // The devices are answered without waiting for the database, which may be slow or gone.
     let body: Buffer;
     try {
       body = await this.#fetchUpstream(request);
     } catch (error) {
-      await shared?.release(request.key).catch((failure: unknown) => onSharedError?.(failure));
+      shared?.release(request.key, turn.lease).catch((failure: unknown) => onSharedError?.(failure));
       throw error;
     }
-    await shared?.write(request.key, body).catch((failure: unknown) => onSharedError?.(failure));
+    shared?.write(request.key, body, turn.lease).catch((failure: unknown) => onSharedError?.(failure));
     return this.#store(request, body);
   }
 
@@ -354,18 +382,21 @@ export class FeedCache {
     shared: SharedFeedCopies,
     request: FeedRequest,
     orStale: boolean,
-  ): Promise<CachedFeed | 'claimed' | 'alone'> {
+  ): Promise<CachedFeed | { lease: FeedLease } | 'alone'> {
     const lifetime = this.lifetimeOf(request.kind);
     const waitUntil = this.now() + this.#options.timeoutMs;
+    // A database that stops answering costs a device no more than the time-out: the edge then fetches alone.
+    const withinTimeOut = <T>(asked: Promise<T>) => withTimeLimit(asked, waitUntil - this.now(), 'shared feed copies');
     // Watched before the first look, so that a copy stored between a look and the wait after it still wakes it.
     const announcements = shared.watch(request.key);
     try {
       const readable = orStale ? lifetime + this.#options.staleMs : lifetime;
       let wait = 0;
       for (;;) {
-        const copy = await shared.read(request.key, readable);
+        const copy = await withinTimeOut(shared.read(request.key, readable));
         if (copy) return this.#store(request, copy.body, this.now() - copy.ageMs);
-        if (await shared.claim(request.key, lifetime, this.#options.timeoutMs)) return 'claimed';
+        const lease = await withinTimeOut(shared.claim(request.key, lifetime, this.#options.timeoutMs));
+        if (lease !== undefined) return { lease };
         const left = waitUntil - this.now();
         if (left <= 0) return 'alone';
         const waits = shared.hearing ? SHARED_WAITS_MS.heard : SHARED_WAITS_MS.unheard;

@@ -15,9 +15,17 @@ export const IDLE_INSTALLATION_RETENTION_MS = 30 * 24 * 60 * 60_000;
  * its list again only when it changes.
  */
 export const ABANDONED_WEB_INSTALLATION_RETENTION_MS = 90 * 24 * 60 * 60_000;
-/** A shared feed copy not fetched again for this long is of a document nobody asks any more. */
-export const FEED_COPY_RETENTION_MS = 60 * 60_000;
+/**
+ * A shared feed copy older than this is never read again (the server passes the longest lifetime and stale
+ * window of its settings); without them, the default settings' longest.
+ */
+export const FEED_COPY_RETENTION_MS = 5 * 60_000 + 10_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
+/**
+ * Feed copies are swept more often: a client minting search texts stores a copy for each, and they would
+ * otherwise pile up for the whole sweep interval.
+ */
+const FEED_COPY_SWEEP_EVERY_MS = 60_000;
 /**
  * Finding idle installations reads the whole table (at a million installations on SQLite, about 140 ms of this
  * process's time), so it is done once a day rather than at every sweep.
@@ -30,7 +38,9 @@ export interface HousekeepingOptions {
   retentionMs?: number;
   idleInstallationRetentionMs?: number;
   abandonedWebInstallationRetentionMs?: number;
+  feedCopyRetentionMs?: number;
   everyMs?: number;
+  feedCopiesEveryMs?: number;
 }
 
 export interface SweepResult {
@@ -45,14 +55,15 @@ export interface SweepResult {
  * Keeps the database the size of the present instead of its whole history. A match's state and announced
  * keys only matter while it is on the panels (one seen again after a long gap is recorded silently), and its
  * events only for the replay window, their pushes no longer: a day after a match was last seen, all of it
- * goes, its owed pushes with its events. Rate-limit windows go once they have ended, shared feed copies an
- * hour after their last fetch, installations that have followed nothing for a month, and browser
+ * goes, its owed pushes with its events. Rate-limit windows go once they have ended, shared feed copies once
+ * they are too old to be read, installations that have followed nothing for a month, and browser
  * installations that nothing can reach and that have not been used for three months. Every delete is
  * idempotent, so each process may sweep.
  */
 export class Housekeeping {
   readonly #options: HousekeepingOptions;
   #timer: NodeJS.Timeout | undefined;
+  #copiesTimer: NodeJS.Timeout | undefined;
   #running: Promise<unknown> = Promise.resolve();
   #installationsSweptAt = Number.NEGATIVE_INFINITY;
 
@@ -67,10 +78,19 @@ export class Housekeeping {
       );
     }, this.#options.everyMs ?? SWEEP_EVERY_MS);
     this.#timer.unref();
+    this.#copiesTimer = setInterval(() => {
+      this.#running = this.#running.then(() =>
+        this.#sweepFeedCopies(new Date()).catch((error: unknown) =>
+          this.#options.log.warn({ err: error }, 'housekeeping sweep of feed copies failed'),
+        ),
+      );
+    }, this.#options.feedCopiesEveryMs ?? FEED_COPY_SWEEP_EVERY_MS);
+    this.#copiesTimer.unref();
   }
 
   async stop(): Promise<void> {
     clearInterval(this.#timer);
+    clearInterval(this.#copiesTimer);
     await this.#running;
   }
 
@@ -86,26 +106,28 @@ export class Housekeeping {
       return { matches: Number(states.numDeletedRows), events: Number(gone.numDeletedRows) };
     });
     const windows = await db.deleteFrom('rate_limits').where('window_ends_at', '<=', now.getTime()).executeTakeFirst();
-    const copiesBefore = now.getTime() - FEED_COPY_RETENTION_MS;
-    const copies = await db
-      .deleteFrom('feed_copies')
-      .where((row) =>
-        row.or([
-          row('stored_ms', '<', copiesBefore),
-          row.and([row('stored_ms', 'is', null), row('lease_ms', '<', copiesBefore)]),
-        ]),
-      )
-      .executeTakeFirst();
     const result = {
       matches,
       events,
       rateLimitWindows: Number(windows.numDeletedRows),
-      feedCopies: Number(copies.numDeletedRows),
+      feedCopies: await this.#sweepFeedCopies(now),
       installations: await this.#forgetIdleInstallations(now),
     };
     if (matches + events + result.rateLimitWindows + result.feedCopies + result.installations > 0)
       log.info(result, 'housekeeping removed what nothing reads');
     return result;
+  }
+
+  /** Copies too old to be read, and leases long over whose fetch stored nothing. */
+  async #sweepFeedCopies(now: Date): Promise<number> {
+    const before = now.getTime() - (this.#options.feedCopyRetentionMs ?? FEED_COPY_RETENTION_MS);
+    const copies = await this.#options.db
+      .deleteFrom('feed_copies')
+      .where((row) =>
+        row.or([row('stored_ms', '<', before), row.and([row('stored_ms', 'is', null), row('lease_ms', '<', before)])]),
+      )
+      .executeTakeFirst();
+    return Number(copies.numDeletedRows);
   }
 
   async #forgetIdleInstallations(now: Date): Promise<number> {

@@ -185,7 +185,13 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     ? new AdvisoryLockLeadership({ url, log: app.log, idleSessionMs: options.notifierLockIdleMs })
     : new SoleLeadership();
   let notifier: Notifier | undefined;
-  const housekeeping = new Housekeeping({ db, log: app.log });
+  const relay = feedRelaySettings(options.feedBase, options.matchPagesBase ?? options.feedBase, options.feedRelay);
+  const housekeeping = new Housekeeping({
+    db,
+    log: app.log,
+    // The longest a shared copy can still be read: its kind's lifetime, then the stale window.
+    feedCopyRetentionMs: Math.max(...Object.values(relay.lifetimeMs)) + relay.staleMs,
+  });
 
   app.addHook('preClose', async () => {
     // A connection whose request is still being answered is left to finish it; it then carries no more, so
@@ -228,7 +234,6 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     { prefix: '/api/' },
   );
 
-  const relay = feedRelaySettings(options.feedBase, options.matchPagesBase ?? options.feedBase, options.feedRelay);
   const feedCache = new FeedCache({
     ...relay,
     shared: feedCopies,

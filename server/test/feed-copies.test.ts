@@ -4,7 +4,7 @@ import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
 import { EventLog } from '../src/event-log.ts';
 import { DatabaseFeedCopies } from '../src/feed-copies.ts';
-import { DEFAULT_FEED_RELAY, FeedCache, FeedUnavailable, parseFeedRequest } from '../src/feed-relay.ts';
+import { DEFAULT_FEED_RELAY, FeedCache, FeedUnavailable, parseFeedRequest, type SharedFeedCopies } from '../src/feed-relay.ts';
 import { backends, silentLog } from './helpers.ts';
 
 const postgres = backends().find((backend) => backend.name === 'postgres');
@@ -63,14 +63,15 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
 
   /** One process's edge: its own cache on the shared database, its upstream answered by `answer`. */
   function edge(
-    { copies }: Process,
+    { copies }: { copies: SharedFeedCopies },
     upstream: string[],
     name: string,
     answer: () => Response | Promise<Response>,
-    { errors = [] as unknown[], staleMs = 0 } = {},
+    { errors = [] as unknown[], staleMs = 0, timeoutMs = DEFAULT_FEED_RELAY.timeoutMs } = {},
   ) {
     return new FeedCache({
       ...DEFAULT_FEED_RELAY,
+      timeoutMs,
       siteApiBase: 'https://site.example',
       matchPagesBase: 'https://match.example',
       lifetimeMs: { scorePanel: LIFETIME_MS, match: LIFETIME_MS, search: LIFETIME_MS },
@@ -114,13 +115,14 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     // Far longer than the test may take: only the announcement can end these waits.
     const woken = (wait: Promise<void>) => Promise.race([wait.then(() => 'woken'), delay(3_000).then(() => 'not woken')]);
     try {
+      const first = await fetching!.copies.claim(key, 0, 60_000);
       const stored = watch.next(60_000);
-      await fetching!.copies.write(key, Buffer.from('{}'));
+      await fetching!.copies.write(key, Buffer.from('{}'), first!);
       expect(await woken(stored)).toBe('woken');
 
-      expect(await fetching!.copies.claim(key, 0, 60_000)).toBe(true);
+      const second = await fetching!.copies.claim(key, 0, 60_000);
       const released = watch.next(60_000);
-      await fetching!.copies.release(key);
+      await fetching!.copies.release(key, second!);
       expect(await woken(released)).toBe('woken');
     } finally {
       watch.close();
@@ -169,4 +171,61 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     expect(upstream).toEqual(['alone']);
     expect(errors).toHaveLength(1);
   });
+
+  it('give a device no older copy than one another process already stored, when its own has expired', async () => {
+    const [one, other] = await processes(2);
+    const upstream: string[] = [];
+    let version = 0;
+    const answer = () => Response.json({ version: ++version });
+    const first = edge(one!, upstream, 'first', answer, { staleMs: 10_000 });
+    const second = edge(other!, upstream, 'second', answer, { staleMs: 10_000 });
+    expect((await first.obter(asked())).body.toString()).toBe('{"version":1}');
+    expect((await second.obter(asked())).body.toString()).toBe('{"version":1}');
+    await delay(LIFETIME_MS + 50);
+
+    await first.obter(asked());
+    await expect.poll(async () => (await one!.copies.read(asked().key, LIFETIME_MS))?.body.toString()).toBe('{"version":2}');
+    expect((await second.obter(asked())).body.toString()).toBe('{"version":2}');
+    expect(upstream).toEqual(['first', 'first']);
+  });
+
+  it('let a fetch that outlived its lease neither replace the copy of the process that took the key over nor free its lease', async () => {
+    const [late, taking, third] = await processes(3);
+    const key = asked().key;
+    const outlived = await late!.copies.claim(key, LIFETIME_MS, 100);
+    await delay(150);
+    const taken = await taking!.copies.claim(key, LIFETIME_MS, 60_000);
+    expect(taken).toBeDefined();
+
+    await late!.copies.release(key, outlived!);
+    expect(await third!.copies.claim(key, LIFETIME_MS, 60_000)).toBeUndefined();
+    await taking!.copies.write(key, Buffer.from('{"newer":true}'), taken!);
+    await late!.copies.write(key, Buffer.from('{"older":true}'), outlived!);
+    expect((await third!.copies.read(key, LIFETIME_MS))?.body.toString()).toBe('{"newer":true}');
+  });
+
+  it.each(['read', 'claim', 'write'] as const)(
+    'answer a device within the time-out while the database does not answer its %s',
+    async (hanging) => {
+      const [alone] = await processes(1);
+      const copies = alone!.copies;
+      const never = () => new Promise<never>(() => {});
+      const stalled: SharedFeedCopies = {
+        read: (key, lifetimeMs) => (hanging === 'read' ? never() : copies.read(key, lifetimeMs)),
+        claim: (key, lifetimeMs, leaseMs) => (hanging === 'claim' ? never() : copies.claim(key, lifetimeMs, leaseMs)),
+        write: (key, body, lease) => (hanging === 'write' ? never() : copies.write(key, body, lease)),
+        release: (key, lease) => copies.release(key, lease),
+        watch: (key) => copies.watch(key),
+        get hearing() {
+          return copies.hearing;
+        },
+      };
+      const upstream: string[] = [];
+      const cache = edge({ copies: stalled }, upstream, 'alone', () => Response.json({ alone: true }), { timeoutMs: 500 });
+
+      const answered = await Promise.race([cache.obter(asked()).then((entry) => entry.body.toString()), delay(2_000)]);
+      expect(answered).toBe('{"alone":true}');
+      expect(upstream).toEqual(['alone']);
+    },
+  );
 });

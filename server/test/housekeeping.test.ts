@@ -42,7 +42,7 @@ async function matchWithEvent(db: Db, matchId: string, seenAgo: number, installa
 describe.each(backends())('housekeeping ($name)', (backend) => {
   const openFreshDatabase = databasePerTest(backend);
 
-  it('forgets matches unseen for a day with their keys, events and owed pushes, ended rate-limit windows and feed copies an hour old', async () => {
+  it('forgets matches unseen for a day with their keys, events and owed pushes, ended rate-limit windows and feed copies too old to be read', async () => {
     const db = await openFreshDatabase();
     const installation = await createInstallation(db, NOW);
     await matchWithEvent(db, 'over', 25 * HOUR, installation);
@@ -55,18 +55,20 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
         { key: 'running', hits: 3, window_ends_at: NOW.getTime() + 1 },
       ])
       .execute();
+    // A copy is read for its lifetime and then its stale window, 15 s at the longest with these settings.
+    const READABLE_MS = 15_000;
     const body = Buffer.from('{}');
     await db
       .insertInto('feed_copies')
       .values([
-        { key: 'stale', body, stored_ms: NOW.getTime() - HOUR - 1, lease_ms: null },
-        { key: 'fresh', body, stored_ms: NOW.getTime() - HOUR + 1, lease_ms: null },
-        { key: 'lease-left', body: null, stored_ms: null, lease_ms: NOW.getTime() - HOUR - 1 },
+        { key: 'stale', body, stored_ms: NOW.getTime() - READABLE_MS - 1, lease_ms: null },
+        { key: 'fresh', body, stored_ms: NOW.getTime() - READABLE_MS + 1, lease_ms: null },
+        { key: 'lease-left', body: null, stored_ms: null, lease_ms: NOW.getTime() - READABLE_MS - 1 },
         { key: 'being-fetched', body: null, stored_ms: null, lease_ms: NOW.getTime() },
       ])
       .execute();
 
-    const result = await new Housekeeping({ db, log: silentLog }).sweep(NOW);
+    const result = await new Housekeeping({ db, log: silentLog, feedCopyRetentionMs: READABLE_MS }).sweep(NOW);
 
     expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, feedCopies: 2, installations: 0 });
     const column = async <T>(rows: Promise<T[]>) => (await rows).map((row) => Object.values(row as object)[0]).sort();
