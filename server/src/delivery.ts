@@ -173,14 +173,18 @@ export class DeliveryWorker {
   async #send(row: Claimed, now: Date): Promise<Outcome> {
     const { webPush, phone, log } = this.#options;
     const message = JSON.parse(row.message) as PushMessage;
+    // A message past its lifetime is news no more (a goal since taken back, a match long over): it is dropped
+    // unsent. The push services keep one undelivered only for what is left of it.
+    const expiresAt = new Date(row.expires_at);
+    if (expiresAt.getTime() <= now.getTime()) return 'dropped';
     try {
       if (row.kind === 'web') {
         if (!row.endpoint || !row.p256dh || !row.auth) return 'none';
         const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
-        return await webPush.send(subscription, message);
+        return await webPush.send(subscription, message, expiresAt, now);
       }
       if (!phone) return 'none';
-      return await phone.send(row.installation_id, message);
+      return await phone.send(row.installation_id, message, expiresAt, now);
     } catch (error) {
       const retryAt = new Date(
         now.getTime() + Math.max(backoffMs(row.attempts + 1), error instanceof PushDeferred ? error.retryAfterMs : 0),

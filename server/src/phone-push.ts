@@ -1,5 +1,5 @@
 import { type KeyObject, createHash, createPrivateKey, sign } from 'node:crypto';
-import { failUnlessAccepted, type PushMessage, type SendOutcome } from './push-message.ts';
+import { failUnlessAccepted, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The longest an assertion may ask for. */
@@ -137,14 +137,28 @@ class ServiceAccountTokens implements BearerTokens {
   }
 }
 
+/** As long as a message is kept for delivery when the caller names no end. */
+const MESSAGE_LIFETIME_MS = 15 * 60_000;
+
 /** APNs takes at most 64 bytes. */
 function collapseKeyOf(messageId: string): string {
   return Buffer.byteLength(messageId) <= 64 ? messageId : createHash('sha256').update(messageId).digest('base64url');
 }
 
+/** FCM's answer for a token its device no longer holds: a 404 whose error details name UNREGISTERED. */
+function isUnregistered(body: string): boolean {
+  try {
+    const details = (JSON.parse(body) as { error?: { details?: Array<{ errorCode?: unknown }> } }).error?.details;
+    return Array.isArray(details) && details.some((detail) => detail?.errorCode === 'UNREGISTERED');
+  } catch {
+    return false;
+  }
+}
+
 /** Hands a message to the push service of phone installations (those known only by their push id). */
 export interface PhonePushSender {
-  send(deviceId: string, message: PushMessage): Promise<SendOutcome>;
+  /** `expiresAt`: when the service may drop the message undelivered (an offline phone must not speak old news). */
+  send(deviceId: string, message: PushMessage, expiresAt?: Date, now?: Date): Promise<SendOutcome>;
 }
 
 export type HttpPhonePushSettings = {
@@ -175,21 +189,36 @@ export class HttpPhonePushSender implements PhonePushSender {
       'key' in settings ? new FixedKey(settings.key) : new ServiceAccountTokens(settings.serviceAccount, fetchImpl, now);
   }
 
-  async send(deviceId: string, message: PushMessage): Promise<SendOutcome> {
+  async send(
+    deviceId: string,
+    message: PushMessage,
+    expiresAt = new Date(Date.now() + MESSAGE_LIFETIME_MS),
+    now = new Date(),
+  ): Promise<SendOutcome> {
     const token = await this.#tokens.current();
-    let response = await this.#post(token, deviceId, message);
+    const lifetime = { expiresAt, now };
+    let response = await this.#post(token, deviceId, message, lifetime);
     // An access token can be revoked before its time: one more try with a fresh one.
     if (response.status === 401) {
       this.#tokens.refused(token);
       const fresh = await this.#tokens.current();
-      if (fresh !== token) response = await this.#post(fresh, deviceId, message);
+      if (fresh !== token) response = await this.#post(fresh, deviceId, message, lifetime);
     }
-    if (response.status === 404 || response.status === 410) return 'gone';
+    if (response.unregistered) return 'gone';
     failUnlessAccepted(response.status, response.headers.get('retry-after') ?? undefined, 'phone push service');
     return 'sent';
   }
 
-  async #post(token: string, deviceId: string, message: PushMessage): Promise<Response> {
+  /**
+   * `unregistered`: the service says the device no longer has the token. Only its own error says so: a 404 of a
+   * wrong address (a typo in the project) must not forget every phone.
+   */
+  async #post(
+    token: string,
+    deviceId: string,
+    message: PushMessage,
+    { expiresAt, now }: { expiresAt: Date; now: Date },
+  ): Promise<{ status: number; headers: Headers; unregistered: boolean }> {
     const response = await this.#fetch(this.#settings.endpoint, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -199,13 +228,19 @@ export class HttpPhonePushSender implements PhonePushSender {
           notification: message.payload,
           data: { id: message.id, kind: message.kind, matchId: message.matchId, payload: JSON.stringify(message.payload) },
           // A repeated delivery of one message replaces the earlier one on the device instead of showing twice.
-          android: { collapse_key: collapseKeyOf(message.id) },
-          apns: { headers: { 'apns-collapse-id': collapseKeyOf(message.id) } },
+          android: { collapse_key: collapseKeyOf(message.id), ttl: `${secondsLeft(expiresAt, now)}s` },
+          apns: {
+            headers: {
+              'apns-collapse-id': collapseKeyOf(message.id),
+              'apns-expiration': String(Math.floor(expiresAt.getTime() / 1000)),
+            },
+          },
         },
       }),
       signal: AbortSignal.timeout(this.#settings.timeoutMs ?? 10_000),
     });
-    await response.body?.cancel();
-    return response;
+    const unregistered = response.status === 404 && isUnregistered(await response.text().catch(() => ''));
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status, headers: response.headers, unregistered };
   }
 }

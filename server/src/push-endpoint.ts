@@ -140,21 +140,21 @@ export function postPush(endpoint: string, post: PushPost): Promise<{ status: nu
   const resolve = post.lookup ?? (dnsLookup as unknown as LookupFunction);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((done, fail) => {
+    // One deadline for the whole exchange: a service that answers byte by byte, or never, holds nobody's news.
     const outgoing = send(
       url,
       {
         method: 'POST',
         headers: { ...post.headers, 'content-length': String(post.body.length) },
         lookup: allowed ? resolve : publicOnly(resolve),
-        timeout: post.timeoutMs,
+        signal: AbortSignal.timeout(post.timeoutMs),
       },
       (response) => {
-        response.resume();
-        response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers }));
-        response.on('error', fail);
+        // The answer is its status and headers; a body, if any, is not waited for.
+        done({ status: response.statusCode ?? 0, headers: response.headers });
+        response.destroy();
       },
     );
-    outgoing.on('timeout', () => outgoing.destroy(new Error('push service timed out')));
     outgoing.on('error', fail);
     outgoing.end(post.body);
   });

@@ -28,12 +28,20 @@ export class PushDeferred extends Error {
   }
 }
 
-/** `Retry-After` as seconds or as an HTTP date; nothing for a missing or unreadable value. */
+/** What is left of a message's lifetime, in whole seconds. */
+export function secondsLeft(expiresAt: Date, now: Date): number {
+  return Math.max(0, Math.floor((expiresAt.getTime() - now.getTime()) / 1000));
+}
+
+/** Longer than any message lives: a wait past it only says "not this message". */
+const LONGEST_RETRY_AFTER_MS = 24 * 60 * 60_000;
+
+/** `Retry-After` as seconds or as an HTTP date, at most a day; nothing for a missing or unreadable value. */
 export function retryAfterMs(value: string | undefined, now: number): number | undefined {
   if (value === undefined) return undefined;
-  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
+  if (/^\s*\d+\s*$/.test(value)) return Math.min(Number(value) * 1000, LONGEST_RETRY_AFTER_MS);
   const at = Date.parse(value);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+  return Number.isNaN(at) ? undefined : Math.min(Math.max(0, at - now), LONGEST_RETRY_AFTER_MS);
 }
 
 /**

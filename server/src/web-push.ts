@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { RequestError } from './errors.ts';
 import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
-import { failUnlessAccepted, type PushMessage, type SendOutcome } from './push-message.ts';
+import { failUnlessAccepted, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
 import type { SubscriptionBody } from './schemas.ts';
 import { SettingsError } from './settings.ts';
 import type { WebPushSubscription } from './store.ts';
@@ -124,7 +124,12 @@ export class WebPushSender {
    * longer an allowed endpoint, or holding keys that cannot encrypt. Throws otherwise, as
    * failUnlessAccepted says.
    */
-  async send(subscription: WebPushSubscription, message: PushMessage): Promise<SendOutcome> {
+  async send(
+    subscription: WebPushSubscription,
+    message: PushMessage,
+    expiresAt = new Date(Date.now() + MESSAGE_TTL_SECONDS * 1000),
+    now = new Date(),
+  ): Promise<SendOutcome> {
     try {
       checkKeys(subscription.keys);
     } catch {
@@ -132,7 +137,7 @@ export class WebPushSender {
     }
     const details = generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.#options.vapid,
-      TTL: MESSAGE_TTL_SECONDS,
+      TTL: secondsLeft(expiresAt, now),
       urgency: 'high',
       topic: topicOf(message.id),
       contentEncoding: 'aes128gcm',

@@ -97,7 +97,7 @@ describe('what the server logs', () => {
         vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
         policy: { localService: parseLocalService(`${push.base}/push/`) },
       }),
-      phone: new HttpPhonePushSender({ endpoint: `${push.base}/nowhere`, key: 'phone-key' }),
+      phone: new HttpPhonePushSender({ endpoint: `${push.base}/phone/unregistered`, key: 'phone-key' }),
       log: app.log,
     });
     await worker.drain();

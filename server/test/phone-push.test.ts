@@ -29,7 +29,7 @@ const message: PushMessage = {
  * Google's token service and FCM in one fetch: the token service checks the assertion's signature and answers
  * `t1`, `t2`, …; FCM answers each send with the next status of `sendStatuses` (200 when they run out).
  */
-function services(sendStatuses: number[] = [], tokenStatuses: number[] = []) {
+function services(sendStatuses: Array<number | 'unregistered'> = [], tokenStatuses: number[] = []) {
   const requests: string[] = [];
   const claims: Record<string, unknown>[] = [];
   let issued = 0;
@@ -47,9 +47,11 @@ function services(sendStatuses: number[] = [], tokenStatuses: number[] = []) {
       return Response.json({ access_token: `t${issued}`, expires_in: 3599, token_type: 'Bearer' });
     }
     const authorization = new Headers(init?.headers).get('authorization');
-    const status = sendStatuses.shift() ?? 200;
+    const answer = sendStatuses.shift() ?? 200;
+    const status = answer === 'unregistered' ? 404 : answer;
     requests.push(`send ${authorization} ${status}`);
-    return new Response(null, { status });
+    if (answer !== 'unregistered') return new Response(null, { status });
+    return Response.json({ error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, { status });
   };
   return { fetchImpl, requests, claims };
 }
@@ -93,7 +95,7 @@ describe('phone push with a service account', () => {
     expect(requests).toEqual(['token 200', 'send Bearer t1 200', 'send Bearer t1 200', 'send Bearer t1 200']);
   });
 
-  it.each([
+  it.each<[string, Array<number | 'unregistered'>, string, string[]]>([
     [
       'a refused token is replaced and the push sent once more',
       [401],
@@ -106,7 +108,14 @@ describe('phone push with a service account', () => {
       'later',
       ['token 200', 'send Bearer t1 401', 'token 200', 'send Bearer t2 401'],
     ],
-    ['a token the device no longer has stays gone', [404], 'gone', ['token 200', 'send Bearer t1 404']],
+    ['a token the device no longer has stays gone', ['unregistered'], 'gone', ['token 200', 'send Bearer t1 404']],
+    // A wrong address (a typo in the project) answers 404 too: that must not forget every phone.
+    [
+      'a 404 that does not say the token is unregistered refuses the message only',
+      [404],
+      'never',
+      ['token 200', 'send Bearer t1 404'],
+    ],
     ['a message refused as malformed is refused for good', [400], 'never', ['token 200', 'send Bearer t1 400']],
     ['a token of another sender is refused for good', [403], 'never', ['token 200', 'send Bearer t1 403']],
     ['a rate limit fails the send for a later try', [429], 'later', ['token 200', 'send Bearer t1 429']],

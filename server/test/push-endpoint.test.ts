@@ -1,3 +1,5 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import type { LookupFunction } from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
@@ -108,7 +110,7 @@ describe('push endpoints the server will not reach', () => {
      * Queues the message for the installation as the notifier would, lets the worker take it, and checks what
      * is left in the outbox: each row's tries so far and in how many seconds it is due again.
      */
-    async function deliver(installationId: string, left: [number, number][] = []) {
+    async function deliver(installationId: string, left: [number, number][] = [], { expiresInMs = 60_000 } = {}) {
       const now = new Date();
       const { seq } = await db
         .insertInto('events')
@@ -128,7 +130,7 @@ describe('push endpoints the server will not reach', () => {
           event_seq: seq,
           installation_id: installationId,
           due_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + 60_000).toISOString(),
+          expires_at: new Date(now.getTime() + expiresInMs).toISOString(),
         })
         .execute();
       expect(await worker().round()).toBe(1);
@@ -184,6 +186,7 @@ describe('push endpoints the server will not reach', () => {
       ['a 429 back at a date 21 s ahead', 429, inSeconds(21), [[1, 20.5]]],
       ['a 503 with an unreadable Retry-After', 503, 'soon', [[1, 1]]],
       ['a 503 back after the message has expired', 503, '3600', []],
+      ['a 429 back after a wait no date can hold', 429, '99999999999999999', []],
     ])('after %s keeps the subscription, and tries again only when a try can succeed', async (name, status, retryAfter, left) => {
       const value = typeof retryAfter === 'function' ? retryAfter() : retryAfter;
       const path = name.replaceAll(' ', '-');
@@ -193,6 +196,17 @@ describe('push endpoints the server will not reach', () => {
       await deliver(id, left);
       expect(push.pushes.filter((p) => p.name === path)).toHaveLength(1);
       expect(await findWebPushSubscription(db, id)).toBeDefined();
+    });
+
+    it('sends what is left of a message’s lifetime as its TTL, and nothing once it has passed', async () => {
+      const id = await stored(`${localService}lifetime`);
+      await deliver(id, [], { expiresInMs: 42_000 });
+      const ttls = push.pushes.filter((p) => p.name === 'lifetime').map((p) => Number(p.headers.ttl));
+      expect(ttls).toHaveLength(1);
+      expect(ttls[0]).toBeGreaterThanOrEqual(40);
+      expect(ttls[0]).toBeLessThanOrEqual(42);
+      await deliver(id, [], { expiresInMs: -1 });
+      expect(push.pushes.filter((p) => p.name === 'lifetime')).toHaveLength(1);
     });
 
     it.each([
@@ -208,6 +222,35 @@ describe('push endpoints the server will not reach', () => {
       expect(trap.connections()).toBe(0);
       expect(await findWebPushSubscription(db, id)).toBeUndefined();
     });
+  });
+
+  it('settles on the answer’s status without its body, and gives up within the time-out on a service that never answers', async () => {
+    const slow = createHttpServer((request, response) => {
+      if (request.url === '/trickle') {
+        response.writeHead(201);
+        const drip = setInterval(() => response.write('.'), 100);
+        response.on('close', () => clearInterval(drip));
+      }
+      // Any other address: the request is read and never answered.
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const post = (path: string) =>
+      postPush(`${base}${path}`, {
+        headers: {},
+        body: Buffer.from('x'),
+        timeoutMs: 500,
+        policy: { localService: parseLocalService(`${base}/`) },
+      });
+    try {
+      const started = Date.now();
+      expect((await post('/trickle')).status).toBe(201);
+      await expect(post('/silent')).rejects.toThrow();
+      expect(Date.now() - started).toBeLessThan(2_000);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   it('checks the address a push service name resolves to before connecting', async () => {

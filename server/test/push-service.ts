@@ -89,6 +89,16 @@ export async function startFakePushService() {
     phoneTokens.push(`oauth-${phoneTokens.length + 1}`);
     return { access_token: phoneTokens.at(-1), expires_in: 3599, token_type: 'Bearer' };
   });
+  // FCM's answer for a token its device no longer holds.
+  app.post('/phone/unregistered', async (_request, reply) =>
+    reply.code(404).send({
+      error: {
+        code: 404,
+        status: 'NOT_FOUND',
+        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+      },
+    }),
+  );
   app.post('/phone/send', async (request) => {
     phone.push({ authorization: request.headers.authorization, body: request.body });
     return { name: 'projects/test/messages/1' };
