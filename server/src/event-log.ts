@@ -24,6 +24,8 @@ export interface NewEvent {
 export interface MatchChange {
   state: MatchState;
   events: readonly NewEvent[];
+  /** The goal round whose goals the feed has taken back: their pushes still owed are withdrawn. */
+  takenBackRound?: number;
 }
 
 export interface PublishedEvent {
@@ -106,6 +108,9 @@ export class EventLog {
             })),
           )
           .execute();
+        for (const { state, takenBackRound } of chunk) {
+          if (takenBackRound !== undefined) await this.#withdrawGoals(trx, state.match_id, takenBackRound);
+        }
         const keyed = chunk.flatMap((change) => change.events.map((event) => ({ event, matchId: change.state.match_id })));
         if (keyed.length === 0) continue;
         const inserted = await trx
@@ -151,6 +156,24 @@ export class EventLog {
     await this.#queuePushes(trx, seq, event.teamIds, now);
     if (this.#options.postgres) await sql`SELECT pg_notify(${EVENTS_CHANNEL}, ${String(seq)})`.execute(trx);
     return { seq, teamIds: event.teamIds, message: event.message, createdAt };
+  }
+
+  /** A goal the feed took back is no news to push any more; what has gone out live has gone. */
+  async #withdrawGoals(trx: Transaction<Database>, matchId: string, round: number): Promise<void> {
+    // Compared as a prefix, not as a pattern: the match id comes from the feed.
+    const prefix = `${matchId}:goal:${round}:`;
+    await trx
+      .deleteFrom('deliveries')
+      .where(
+        'event_seq',
+        'in',
+        trx
+          .selectFrom('events')
+          .select('seq')
+          .where('match_id', '=', matchId)
+          .where(sql<boolean>`substr(event_key, 1, ${prefix.length}) = ${prefix}`),
+      )
+      .execute();
   }
 
   /**

@@ -221,7 +221,8 @@ export class Notifier {
 
     // A match first seen (or seen again after a long gap) is recorded silently: its past is not news.
     const candidates = stored && fresh ? announcementsFor(previousOf(stored), match) : [];
-    return { state: next, events: candidates.map((announcement) => eventOf(announcement, now)) };
+    const takenBack = stored && next.goal_round > stored.goal_round ? { takenBackRound: stored.goal_round } : {};
+    return { state: next, events: candidates.map((announcement) => eventOf(announcement, now)), ...takenBack };
   }
 }
 

@@ -5,9 +5,10 @@ import type { Db } from '../src/db/schema.ts';
 import { EventLog, type PublishedEvent } from '../src/event-log.ts';
 import { feedDate, Notifier, type NotifierOptions, scorePanelUrl } from '../src/notifier.ts';
 import type { PushMessage } from '../src/push-message.ts';
-import { createInstallation } from '../src/store.ts';
+import { createInstallation, saveWebPushSubscription } from '../src/store.ts';
 import { type FakeMatch, scorePanel, scorePanelOf } from './fakes.ts';
 import { silentLog, tempDir } from './helpers.ts';
+import { makeSubscriber } from './push-service.ts';
 import { contrairDe } from '../src/contracoes.ts';
 
 const FLA = '819';
@@ -327,6 +328,30 @@ describe('notifier', () => {
     serve(match('First Half', 1, 0));
     await n.poll();
     expect(await settled()).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
+  });
+
+  it('withdraws the pushes still owed for a goal the feed takes back, and keeps the match’s others', async () => {
+    const id = await follower([{ teamId: FLA, notify: true }]);
+    await saveWebPushSubscription(
+      db,
+      id,
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/owed', keys: makeSubscriber().keys },
+      clock,
+    );
+    await play([
+      ['Scheduled', 0, 0],
+      ['First Half', 0, 0, 600],
+      ['First Half', 1, 0, 720],
+      ['First Half', 0, 0, 840],
+    ]);
+    const keys = async (query: Promise<Array<{ event_key: string }>>) => (await query).map((row) => row.event_key).sort();
+    const recorded = await keys(db.selectFrom('events').select('event_key').execute());
+    const owed = await keys(
+      db.selectFrom('deliveries as d').innerJoin('events as e', 'e.seq', 'd.event_seq').select('e.event_key').execute(),
+    );
+    expect(recorded.filter((key) => key.includes(':goal:'))).toHaveLength(1);
+    expect(owed).toEqual(recorded.filter((key) => !key.includes(':goal:')));
+    expect(owed).not.toEqual([]);
   });
 
   it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
