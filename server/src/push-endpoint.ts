@@ -150,9 +150,10 @@ export function postPush(endpoint: string, post: PushPost): Promise<{ status: nu
         signal: AbortSignal.timeout(post.timeoutMs),
       },
       (response) => {
-        // The answer is its status and headers; a body, if any, is not waited for.
+        // The answer is its status and headers; a body, if any, is not waited for (it drains on its own, and the
+        // connection is used again once it has; one that never ends is cut at the deadline).
         done({ status: response.statusCode ?? 0, headers: response.headers });
-        response.destroy();
+        response.resume();
       },
     );
     outgoing.on('error', fail);
