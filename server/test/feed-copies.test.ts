@@ -129,13 +129,18 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     }
   });
 
-  it('serve a process that holds no copy another’s copy past its lifetime at once, and refresh it behind', async () => {
+  /** Two processes' edges with a stale window, on an upstream that answers a new version each time. */
+  async function twoEdges(names: [string, string]) {
     const [one, other] = await processes(2);
     const upstream: string[] = [];
     let version = 0;
     const answer = () => Response.json({ version: ++version });
-    const first = edge(one!, upstream, 'first', answer, { staleMs: 10_000 });
-    const cold = edge(other!, upstream, 'cold', answer, { staleMs: 10_000 });
+    const [first, second] = names.map((name, i) => edge([one!, other!][i]!, upstream, name, answer, { staleMs: 10_000 }));
+    return { one: one!, upstream, first: first!, second: second! };
+  }
+
+  it('serve a process that holds no copy another’s copy past its lifetime at once, and refresh it behind', async () => {
+    const { upstream, first, second: cold } = await twoEdges(['first', 'cold']);
     await first.obter(asked());
     await delay(LIFETIME_MS + 50);
 
@@ -173,18 +178,13 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
   });
 
   it('give a device no older copy than one another process already stored, when its own has expired', async () => {
-    const [one, other] = await processes(2);
-    const upstream: string[] = [];
-    let version = 0;
-    const answer = () => Response.json({ version: ++version });
-    const first = edge(one!, upstream, 'first', answer, { staleMs: 10_000 });
-    const second = edge(other!, upstream, 'second', answer, { staleMs: 10_000 });
+    const { one, upstream, first, second } = await twoEdges(['first', 'second']);
     expect((await first.obter(asked())).body.toString()).toBe('{"version":1}');
     expect((await second.obter(asked())).body.toString()).toBe('{"version":1}');
     await delay(LIFETIME_MS + 50);
 
     await first.obter(asked());
-    await expect.poll(async () => (await one!.copies.read(asked().key, LIFETIME_MS))?.body.toString()).toBe('{"version":2}');
+    await expect.poll(async () => (await one.copies.read(asked().key, LIFETIME_MS))?.body.toString()).toBe('{"version":2}');
     expect((await second.obter(asked())).body.toString()).toBe('{"version":2}');
     expect(upstream).toEqual(['first', 'first']);
   });
