@@ -14,7 +14,10 @@ export interface DeliveryWorkerOptions {
   phone?: PhonePushSender;
   log: Log;
   batchSize?: number;
+  /** Sends at once within a batch. */
   concurrency?: number;
+  /** Batches at once: a batch ends with its slowest send, and the others go on meanwhile. */
+  lanes?: number;
   pollMs?: number;
   now?: () => Date;
 }
@@ -35,6 +38,7 @@ interface Claimed {
 }
 
 const MAX_ATTEMPTS = 6;
+const DEFAULT_LANES = 4;
 const MAX_BACKOFF_MS = 60_000;
 
 /** 1 s, 2 s, 4 s, … between tries, capped; a message past its lifetime is not tried again. */
@@ -54,6 +58,9 @@ export class DeliveryWorker {
   #running: Promise<void> | undefined;
   #stopped = false;
   #poked = false;
+  /** SQLite: the rows the lanes of this process hold (PostgreSQL keeps them locked instead). */
+  readonly #held = new Set<number>();
+  #claiming: Promise<unknown> = Promise.resolve();
 
   constructor(options: DeliveryWorkerOptions) {
     this.#options = options;
@@ -95,9 +102,15 @@ export class DeliveryWorker {
     this.#timer.unref();
   }
 
-  /** Sends batches until nothing is due. */
+  /**
+   * Sends batches until nothing is due, several at once: a few endpoints that never answer hold their own batches
+   * until the push deadline, not every follower's news behind them.
+   */
   async drain(): Promise<void> {
-    while (!this.#stopped && (await this.round()) > 0);
+    const lane = async () => {
+      while (!this.#stopped && (await this.round()) > 0);
+    };
+    await Promise.all(Array.from({ length: this.#options.lanes ?? DEFAULT_LANES }, lane));
   }
 
   /** One batch; answers how many rows it took. */
@@ -109,7 +122,7 @@ export class DeliveryWorker {
 
   async #batch(db: Kysely<Database> | Transaction<Database>): Promise<number> {
     const now = this.#options.now?.() ?? new Date();
-    let query = db
+    const query = db
       .selectFrom('deliveries as d')
       .innerJoin('events as e', 'e.seq', 'd.event_seq')
       .innerJoin('installations as i', 'i.id', 'd.installation_id')
@@ -128,10 +141,27 @@ export class DeliveryWorker {
       .where('d.due_at', '<=', now.toISOString())
       .orderBy('d.id')
       .limit(this.#options.batchSize ?? 100);
-    if (this.#options.postgres) query = query.forUpdate('d').skipLocked();
-    const rows: Claimed[] = await query.execute();
+    let rows: Claimed[];
+    if (this.#options.postgres) rows = await query.forUpdate('d').skipLocked().execute();
+    else {
+      // One claim at a time, each leaving out what the other lanes hold.
+      const claimed = this.#claiming.then(async () => {
+        const found = await (this.#held.size > 0 ? query.where('d.id', 'not in', [...this.#held]) : query).execute();
+        for (const row of found) this.#held.add(row.id);
+        return found;
+      });
+      this.#claiming = claimed.catch(() => undefined);
+      rows = await claimed;
+    }
     if (rows.length === 0) return 0;
+    try {
+      return await this.#deliver(db, rows, now);
+    } finally {
+      for (const row of rows) this.#held.delete(row.id);
+    }
+  }
 
+  async #deliver(db: Kysely<Database> | Transaction<Database>, rows: Claimed[], now: Date): Promise<number> {
     const outcomes = new Map<number, Outcome>();
     let next = 0;
     const work = async () => {
@@ -186,8 +216,10 @@ export class DeliveryWorker {
       if (!phone) return 'none';
       return await phone.send(row.installation_id, message, expiresAt, now);
     } catch (error) {
+      // Counted from the failure, which may come at the push's deadline, long after the batch began.
+      const failedAt = this.#options.now?.() ?? new Date();
       const retryAt = new Date(
-        now.getTime() + Math.max(backoffMs(row.attempts + 1), error instanceof PushDeferred ? error.retryAfterMs : 0),
+        failedAt.getTime() + Math.max(backoffMs(row.attempts + 1), error instanceof PushDeferred ? error.retryAfterMs : 0),
       );
       const giveUp =
         error instanceof PushRefused || row.attempts + 1 >= MAX_ATTEMPTS || Date.parse(row.expires_at) <= retryAt.getTime();

@@ -33,6 +33,31 @@ async function startTrap(): Promise<{ port: number; connections: () => number; c
   };
 }
 
+/** The goal queued for one installation as the notifier would, due now and owed for `expiresInMs`. */
+async function queueGoal(db: Db, installationId: string, keySuffix: string, now: Date, expiresInMs: number) {
+  const { seq } = await db
+    .insertInto('events')
+    .values({
+      event_key: `${goalMessage.id}:${keySuffix}`,
+      match_id: goalMessage.matchId,
+      home_id: '1',
+      away_id: '2',
+      message: JSON.stringify(goalMessage),
+      created_at: now.toISOString(),
+    })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('deliveries')
+    .values({
+      event_seq: seq,
+      installation_id: installationId,
+      due_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + expiresInMs).toISOString(),
+    })
+    .execute();
+}
+
 describe('push endpoints the server will not reach', () => {
   let push: Awaited<ReturnType<typeof startFakePushService>>;
   let trap: Awaited<ReturnType<typeof startTrap>>;
@@ -112,27 +137,7 @@ describe('push endpoints the server will not reach', () => {
      */
     async function deliver(installationId: string, left: [number, number][] = [], { expiresInMs = 60_000 } = {}) {
       const now = new Date();
-      const { seq } = await db
-        .insertInto('events')
-        .values({
-          event_key: `${goalMessage.id}:${++events}`,
-          match_id: goalMessage.matchId,
-          home_id: '1',
-          away_id: '2',
-          message: JSON.stringify(goalMessage),
-          created_at: now.toISOString(),
-        })
-        .returning('seq')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('deliveries')
-        .values({
-          event_seq: seq,
-          installation_id: installationId,
-          due_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + expiresInMs).toISOString(),
-        })
-        .execute();
+      await queueGoal(db, installationId, `${++events}`, now, expiresInMs);
       expect(await worker().round()).toBe(1);
       const waiting = await db.selectFrom('deliveries').select(['attempts', 'due_at']).execute();
       await db.deleteFrom('deliveries').execute();
@@ -287,6 +292,55 @@ describe('push endpoints the server will not reach', () => {
       ).rejects.toThrow(/production/);
     } finally {
       prodDir.remove();
+    }
+  });
+});
+
+describe('a delivery worker', () => {
+  it('delivers to the other followers while an endpoint that never answers holds its own batch', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ dataDir: dir.path });
+    const answered: string[] = [];
+    const service = createHttpServer((request, response) => {
+      if (request.url?.endsWith('/silent')) return;
+      answered.push(request.url ?? '');
+      response.writeHead(201).end();
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}/push/`;
+    try {
+      const subscribed = async (endpoint: string) => {
+        const id = await createInstallation(db, new Date());
+        await saveWebPushSubscription(db, id, { endpoint, keys: makeSubscriber().keys }, new Date());
+        return id;
+      };
+      const silent = await subscribed(`${base}silent`);
+      const healthy = await subscribed(`${base}healthy`);
+      for (const id of [silent, healthy]) await queueGoal(db, id, id, new Date(), 60_000);
+      const worker = new DeliveryWorker({
+        db,
+        postgres: false,
+        batchSize: 1,
+        webPush: new WebPushSender({
+          vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
+          policy: { localService: parseLocalService(base) },
+          timeoutMs: 3_000,
+        }),
+        log: silentLog,
+      });
+      const drained = worker.drain();
+      // Well before the silent endpoint's deadline, which holds its own batch that long.
+      await expect.poll(() => answered, { timeout: 1_500 }).toEqual(['/push/healthy']);
+      await drained;
+      // Its next try counts its pause from the failure at the deadline, not from when the batch began.
+      const [owed] = await db.selectFrom('deliveries').select(['installation_id', 'attempts', 'due_at']).execute();
+      expect(owed).toMatchObject({ installation_id: silent, attempts: 1 });
+      expect(Date.parse(owed!.due_at) - Date.now()).toBeGreaterThan(500);
+    } finally {
+      await db.destroy();
+      dir.remove();
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
     }
   });
 });
