@@ -38,7 +38,7 @@ interface Claimed {
 }
 
 const MAX_ATTEMPTS = 6;
-const DEFAULT_LANES = 4;
+const DEFAULT_LANES = 2;
 const MAX_BACKOFF_MS = 60_000;
 
 /** 1 s, 2 s, 4 s, … between tries, capped; a message past its lifetime is not tried again. */
