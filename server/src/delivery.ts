@@ -221,8 +221,7 @@ export class DeliveryWorker {
       const retryAt = new Date(
         failedAt.getTime() + Math.max(backoffMs(row.attempts + 1), error instanceof PushDeferred ? error.retryAfterMs : 0),
       );
-      const giveUp =
-        error instanceof PushRefused || row.attempts + 1 >= MAX_ATTEMPTS || Date.parse(row.expires_at) <= retryAt.getTime();
+      const giveUp = error instanceof PushRefused || row.attempts + 1 >= MAX_ATTEMPTS || expiresAt.getTime() <= retryAt.getTime();
       log.warn(
         { err: error, installation: shortHash(row.installation_id), message: message.id, attempts: row.attempts + 1, giveUp },
         'push delivery failed',

@@ -263,6 +263,7 @@ export class FeedCache {
   readonly #options: FeedCacheOptions;
   readonly #entries = new Map<string, CachedFeed>();
   readonly #pending = new Map<string, Promise<CachedFeed>>();
+  readonly #looks = new Map<string, Promise<CachedFeed | undefined>>();
   readonly #inFlight: Record<FeedKind, number> = { scorePanel: 0, match: 0, search: 0 };
   #bytes = 0;
 
@@ -314,7 +315,7 @@ export class FeedCache {
         // Another process may already hold a newer copy, which a device behind the same load balancer may have
         // been given: it is taken if the refresh finds it at once, so that no score goes back.
         if (this.#options.shared) {
-          const newer = await Promise.race([refreshed.catch(() => undefined), delay(SHARED_LOOK_MS)]);
+          const newer = await this.#lookForNewer(request.key, refreshed);
           if (newer) return newer;
         }
         return this.#touch(request.key, cached);
@@ -326,6 +327,17 @@ export class FeedCache {
       this.#refresh(request, false, own).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
     }
     return entry;
+  }
+
+  /** One look per refresh, shared by every request of the key that arrives meanwhile. */
+  #lookForNewer(key: string, refreshed: Promise<CachedFeed>): Promise<CachedFeed | undefined> {
+    let look = this.#looks.get(key);
+    if (!look) {
+      look = Promise.race([refreshed.catch(() => undefined), delay(SHARED_LOOK_MS)]);
+      this.#looks.set(key, look);
+      void refreshed.catch(() => undefined).finally(() => this.#looks.delete(key));
+    }
+    return look;
   }
 
   #touch(key: string, entry: CachedFeed): CachedFeed {

@@ -1,5 +1,5 @@
 import { type KeyObject, createHash, createPrivateKey, sign } from 'node:crypto';
-import { failUnlessAccepted, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
+import { failUnlessAccepted, MESSAGE_LIFETIME_MS, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The longest an assertion may ask for. */
@@ -137,9 +137,6 @@ class ServiceAccountTokens implements BearerTokens {
   }
 }
 
-/** As long as a message is kept for delivery when the caller names no end. */
-const MESSAGE_LIFETIME_MS = 15 * 60_000;
-
 /** APNs takes at most 64 bytes. */
 function collapseKeyOf(messageId: string): string {
   return Buffer.byteLength(messageId) <= 64 ? messageId : createHash('sha256').update(messageId).digest('base64url');
@@ -239,8 +236,9 @@ export class HttpPhonePushSender implements PhonePushSender {
       }),
       signal: AbortSignal.timeout(this.#settings.timeoutMs ?? 10_000),
     });
+    // Only a 404 is read: its body tells a forgotten token from a wrong address.
     const unregistered = response.status === 404 && isUnregistered(await response.text().catch(() => ''));
-    await response.body?.cancel().catch(() => undefined);
+    if (response.status !== 404) await response.body?.cancel();
     return { status: response.status, headers: response.headers, unregistered };
   }
 }

@@ -28,6 +28,9 @@ export class PushDeferred extends Error {
   }
 }
 
+/** How long a push service may keep a message undelivered when the caller names no end. */
+export const MESSAGE_LIFETIME_MS = 15 * 60_000;
+
 /** What is left of a message's lifetime, in whole seconds. */
 export function secondsLeft(expiresAt: Date, now: Date): number {
   return Math.max(0, Math.floor((expiresAt.getTime() - now.getTime()) / 1000));

@@ -5,15 +5,13 @@ import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { RequestError } from './errors.ts';
 import { checkEndpoint, EndpointError, postPush, type PushEndpointPolicy } from './push-endpoint.ts';
-import { failUnlessAccepted, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
+import { failUnlessAccepted, MESSAGE_LIFETIME_MS, type PushMessage, type SendOutcome, secondsLeft } from './push-message.ts';
 import type { SubscriptionBody } from './schemas.ts';
 import { SettingsError } from './settings.ts';
 import type { WebPushSubscription } from './store.ts';
 
 export const VAPID_KEYS_FILE = 'vapid-keys.json';
 const DEFAULT_SUBJECT = 'mailto:push@placar.invalid';
-/** Goal news is worthless after a while; the push service may drop it. */
-const MESSAGE_TTL_SECONDS = 15 * 60;
 
 export interface VapidSettings {
   publicKey?: string;
@@ -127,7 +125,7 @@ export class WebPushSender {
   async send(
     subscription: WebPushSubscription,
     message: PushMessage,
-    expiresAt = new Date(Date.now() + MESSAGE_TTL_SECONDS * 1000),
+    expiresAt = new Date(Date.now() + MESSAGE_LIFETIME_MS),
     now = new Date(),
   ): Promise<SendOutcome> {
     try {
