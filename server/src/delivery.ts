@@ -211,10 +211,10 @@ export class DeliveryWorker {
       if (row.kind === 'web') {
         if (!row.endpoint || !row.p256dh || !row.auth) return 'none';
         const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
-        return await webPush.send(subscription, message, expiresAt, now);
+        return await webPush.send(subscription, message, expiresAt);
       }
       if (!phone) return 'none';
-      return await phone.send(row.installation_id, message, expiresAt, now);
+      return await phone.send(row.installation_id, message, expiresAt);
     } catch (error) {
       // Counted from the failure, which may come at the push's deadline, long after the batch began.
       const failedAt = this.#options.now?.() ?? new Date();

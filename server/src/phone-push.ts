@@ -155,7 +155,7 @@ function isUnregistered(body: string): boolean {
 /** Hands a message to the push service of phone installations (those known only by their push id). */
 export interface PhonePushSender {
   /** `expiresAt`: when the service may drop the message undelivered (an offline phone must not speak old news). */
-  send(deviceId: string, message: PushMessage, expiresAt?: Date, now?: Date): Promise<SendOutcome>;
+  send(deviceId: string, message: PushMessage, expiresAt?: Date): Promise<SendOutcome>;
 }
 
 export type HttpPhonePushSettings = {
@@ -190,16 +190,14 @@ export class HttpPhonePushSender implements PhonePushSender {
     deviceId: string,
     message: PushMessage,
     expiresAt = new Date(Date.now() + MESSAGE_LIFETIME_MS),
-    now = new Date(),
   ): Promise<SendOutcome> {
     const token = await this.#tokens.current();
-    const lifetime = { expiresAt, now };
-    let response = await this.#post(token, deviceId, message, lifetime);
+    let response = await this.#post(token, deviceId, message, expiresAt);
     // An access token can be revoked before its time: one more try with a fresh one.
     if (response.status === 401) {
       this.#tokens.refused(token);
       const fresh = await this.#tokens.current();
-      if (fresh !== token) response = await this.#post(fresh, deviceId, message, lifetime);
+      if (fresh !== token) response = await this.#post(fresh, deviceId, message, expiresAt);
     }
     if (response.unregistered) return 'gone';
     failUnlessAccepted(response.status, response.headers.get('retry-after') ?? undefined, 'phone push service');
@@ -214,7 +212,7 @@ export class HttpPhonePushSender implements PhonePushSender {
     token: string,
     deviceId: string,
     message: PushMessage,
-    { expiresAt, now }: { expiresAt: Date; now: Date },
+    expiresAt: Date,
   ): Promise<{ status: number; headers: Headers; unregistered: boolean }> {
     const response = await this.#fetch(this.#settings.endpoint, {
       method: 'POST',
@@ -225,7 +223,7 @@ export class HttpPhonePushSender implements PhonePushSender {
           notification: message.payload,
           data: { id: message.id, kind: message.kind, matchId: message.matchId, payload: JSON.stringify(message.payload) },
           // A repeated delivery of one message replaces the earlier one on the device instead of showing twice.
-          android: { collapse_key: collapseKeyOf(message.id), ttl: `${secondsLeft(expiresAt, now)}s` },
+          android: { collapse_key: collapseKeyOf(message.id), ttl: `${secondsLeft(expiresAt, new Date())}s` },
           apns: {
             headers: {
               'apns-collapse-id': collapseKeyOf(message.id),

@@ -126,7 +126,6 @@ export class WebPushSender {
     subscription: WebPushSubscription,
     message: PushMessage,
     expiresAt = new Date(Date.now() + MESSAGE_LIFETIME_MS),
-    now = new Date(),
   ): Promise<SendOutcome> {
     try {
       checkKeys(subscription.keys);
@@ -135,7 +134,7 @@ export class WebPushSender {
     }
     const details = generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.#options.vapid,
-      TTL: secondsLeft(expiresAt, now),
+      TTL: secondsLeft(expiresAt, new Date()),
       urgency: 'high',
       topic: topicOf(message.id),
       contentEncoding: 'aes128gcm',
