@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
@@ -8,16 +8,20 @@ import type { WebPushSender } from './web-push.ts';
 
 export interface DeliveryWorkerOptions {
   db: Db;
-  /** PostgreSQL: rows are claimed with FOR UPDATE SKIP LOCKED, so workers of every process share the outbox. */
+  /**
+   * PostgreSQL: a claim leases its rows (their next try set past the lease), so the workers of every process share
+   * the outbox, and the rows of a worker that dies are taken again once its lease runs out.
+   */
   postgres: boolean;
   webPush: Pick<WebPushSender, 'send'>;
   phone?: PhonePushSender;
   log: Log;
+  /** The most rows one claim takes. */
   batchSize?: number;
-  /** Sends at once within a batch. */
+  /** Sends at once. */
   concurrency?: number;
-  /** Batches at once: a batch ends with its slowest send, and the others go on meanwhile. */
-  lanes?: number;
+  /** PostgreSQL: how long claimed rows are left to this worker: well past a push's deadline. */
+  leaseMs?: number;
   pollMs?: number;
   now?: () => Date;
 }
@@ -37,9 +41,18 @@ interface Claimed {
   auth: string | null;
 }
 
+interface Finished {
+  row: Claimed;
+  outcome: Outcome;
+}
+
 const MAX_ATTEMPTS = 6;
-const DEFAULT_LANES = 2;
+const DEFAULT_BATCH_SIZE = 100;
+const DEFAULT_CONCURRENCY = 32;
+const DEFAULT_LEASE_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
+/** Rows finished by one write at most: the statement's parameters stay well under every engine's limit. */
+const WRITE_CHUNK = 500;
 
 /** 1 s, 2 s, 4 s, … between tries, capped; a message past its lifetime is not tried again. */
 export function backoffMs(attempts: number): number {
@@ -47,10 +60,11 @@ export function backoffMs(attempts: number): number {
 }
 
 /**
- * Takes batches of owed pushes from the outbox and sends them: Web Push for subscribed installations, the
- * phone sender for phone ones. A row leaves the outbox only once its push was accepted, found gone, or given
- * up, so a worker that dies mid-batch leaves its rows to another: delivery is at least once, and every
- * message keeps its id for the receiver to drop a repeat.
+ * Takes owed pushes from the outbox and sends them: Web Push for subscribed installations, the phone sender for
+ * phone ones. Sends run side by side, each slot taking the next row as its send ends, so a few endpoints that never
+ * answer hold a slot each until the push's deadline, not everyone's news behind them. A row leaves the outbox only
+ * once its push was accepted, found gone, or given up; what ended is written in groups while the sends go on.
+ * Delivery is at least once, and every message keeps its id for the receiver to drop a repeat.
  */
 export class DeliveryWorker {
   readonly #options: DeliveryWorkerOptions;
@@ -58,9 +72,10 @@ export class DeliveryWorker {
   #running: Promise<void> | undefined;
   #stopped = false;
   #poked = false;
-  /** SQLite: the rows the lanes of this process hold (PostgreSQL keeps them locked instead). */
+  /** SQLite: the rows claimed and not yet written back (PostgreSQL leases them in the outbox instead). */
   readonly #held = new Set<number>();
-  #claiming: Promise<unknown> = Promise.resolve();
+  #finished: Finished[] = [];
+  #writing: Promise<void> | undefined;
 
   constructor(options: DeliveryWorkerOptions) {
     this.#options = options;
@@ -103,106 +118,143 @@ export class DeliveryWorker {
   }
 
   /**
-   * Sends batches until nothing is due, several at once: a few endpoints that never answer hold their own batches
-   * until the push deadline, not every follower's news behind them.
+   * Sends until nothing is due, then waits for the last sends and their writes. Rows are claimed once half the slots
+   * are free, so a claim takes many rows at a time while the other half keeps sending.
    */
   async drain(): Promise<void> {
-    const lane = async () => {
-      while (!this.#stopped && (await this.round()) > 0);
-    };
-    await Promise.all(Array.from({ length: this.#options.lanes ?? DEFAULT_LANES }, lane));
-  }
-
-  /** One batch; answers how many rows it took. */
-  async round(): Promise<number> {
-    const { db, postgres } = this.#options;
-    if (postgres) return db.transaction().execute((trx) => this.#batch(trx));
-    return this.#batch(db);
-  }
-
-  async #batch(db: Kysely<Database> | Transaction<Database>): Promise<number> {
-    const now = this.#options.now?.() ?? new Date();
-    const query = db
-      .selectFrom('deliveries as d')
-      .innerJoin('events as e', 'e.seq', 'd.event_seq')
-      .innerJoin('installations as i', 'i.id', 'd.installation_id')
-      .leftJoin('webpush_subscriptions as w', 'w.installation_id', 'd.installation_id')
-      .select([
-        'd.id',
-        'd.attempts',
-        'd.expires_at',
-        'd.installation_id',
-        'i.kind',
-        'e.message',
-        'w.endpoint',
-        'w.p256dh',
-        'w.auth',
-      ])
-      .where('d.due_at', '<=', now.toISOString())
-      .orderBy('d.id')
-      .limit(this.#options.batchSize ?? 100);
-    let rows: Claimed[];
-    if (this.#options.postgres) rows = await query.forUpdate('d').skipLocked().execute();
-    else {
-      // One claim at a time, each leaving out what the other lanes hold.
-      const claimed = this.#claiming.then(async () => {
-        const found = await (this.#held.size > 0 ? query.where('d.id', 'not in', [...this.#held]) : query).execute();
-        for (const row of found) this.#held.add(row.id);
-        return found;
-      });
-      this.#claiming = claimed.catch(() => undefined);
-      rows = await claimed;
-    }
-    if (rows.length === 0) return 0;
+    const slots = this.#options.concurrency ?? DEFAULT_CONCURRENCY;
+    const batchSize = this.#options.batchSize ?? DEFAULT_BATCH_SIZE;
+    const sending = new Set<Promise<void>>();
     try {
-      return await this.#deliver(db, rows, now);
+      let due = true;
+      while (!this.#stopped) {
+        const free = slots - sending.size;
+        if (due && (free * 2 >= slots || sending.size === 0)) {
+          const wanted = Math.min(free, batchSize);
+          const now = this.#options.now?.() ?? new Date();
+          const rows = await this.#claim(wanted, now);
+          due = rows.length === wanted;
+          for (const row of rows) {
+            const send = this.#send(row, now).then((outcome) => this.#finish({ row, outcome }));
+            sending.add(send);
+            void send.finally(() => sending.delete(send));
+          }
+          continue;
+        }
+        if (sending.size === 0) break;
+        await Promise.race(sending);
+        // A slot is free again, and more may have been queued meanwhile.
+        due = true;
+      }
     } finally {
-      for (const row of rows) this.#held.delete(row.id);
+      await Promise.all(sending);
+      while (this.#writing) await this.#writing;
     }
   }
 
-  async #deliver(db: Kysely<Database> | Transaction<Database>, rows: Claimed[], now: Date): Promise<number> {
-    const outcomes = new Map<number, Outcome>();
-    let next = 0;
-    const work = async () => {
-      while (next < rows.length) {
-        const row = rows[next++];
-        if (row) outcomes.set(row.id, await this.#send(row, now));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.#options.concurrency ?? 16, rows.length) }, work));
-
-    const retryAtOf = (row: Claimed) => {
-      const outcome = outcomes.get(row.id);
-      return typeof outcome === 'object' ? outcome.retryAt : undefined;
-    };
-    const finished = rows.filter((row) => !retryAtOf(row));
-    for (let start = 0; start < finished.length; start += 500) {
-      await db
-        .deleteFrom('deliveries')
-        .where(
-          'id',
-          'in',
-          finished.slice(start, start + 500).map((row) => row.id),
+  async #claim(wanted: number, now: Date): Promise<Claimed[]> {
+    const { db, postgres } = this.#options;
+    const dueAt = now.toISOString();
+    let ids: number[];
+    if (postgres) {
+      const leaseEnd = new Date(now.getTime() + (this.#options.leaseMs ?? DEFAULT_LEASE_MS)).toISOString();
+      const leased = await db
+        .updateTable('deliveries')
+        .set({ due_at: leaseEnd })
+        .where('id', 'in', (query) =>
+          query
+            .selectFrom('deliveries')
+            .select('id')
+            .where('due_at', '<=', dueAt)
+            .orderBy('id')
+            .limit(wanted)
+            .forUpdate()
+            .skipLocked(),
         )
+        .returning('id')
         .execute();
+      ids = leased.map((row) => row.id);
+    } else {
+      // Claims are never made at once (the drain awaits each), and leave out what is still held.
+      let query = db.selectFrom('deliveries').select('id').where('due_at', '<=', dueAt);
+      if (this.#held.size > 0) query = query.where('id', 'not in', [...this.#held]);
+      ids = (await query.orderBy('id').limit(wanted).execute()).map((row) => row.id);
+      for (const id of ids) this.#held.add(id);
     }
-    for (const row of rows) {
-      const retryAt = retryAtOf(row);
-      if (!retryAt) continue;
+    if (ids.length === 0) return [];
+    let rows: Claimed[] = [];
+    try {
+      rows = await db
+        .selectFrom('deliveries as d')
+        .innerJoin('events as e', 'e.seq', 'd.event_seq')
+        .innerJoin('installations as i', 'i.id', 'd.installation_id')
+        .leftJoin('webpush_subscriptions as w', 'w.installation_id', 'd.installation_id')
+        .select([
+          'd.id',
+          'd.attempts',
+          'd.expires_at',
+          'd.installation_id',
+          'i.kind',
+          'e.message',
+          'w.endpoint',
+          'w.p256dh',
+          'w.auth',
+        ])
+        .where('d.id', 'in', ids)
+        .orderBy('d.id')
+        .execute();
+      return rows;
+    } finally {
+      // A row not found was deleted since (a goal taken back): there is nothing to hold.
+      const found = new Set(rows.map((row) => row.id));
+      for (const id of ids) if (!found.has(id)) this.#held.delete(id);
+    }
+  }
+
+  /** Writes what ended in groups, one write at a time: a send that ends during a write goes with the next. */
+  #finish(finished: Finished): void {
+    this.#finished.push(finished);
+    this.#writing ??= this.#writeFinished().finally(() => (this.#writing = undefined));
+  }
+
+  async #writeFinished(): Promise<void> {
+    while (this.#finished.length > 0) {
+      const group = this.#finished.splice(0, WRITE_CHUNK);
+      try {
+        await this.#write(group);
+      } catch (error) {
+        // The rows stay owed (SQLite) or leased (PostgreSQL) and are sent again: at least once.
+        this.#options.log.error({ err: error }, 'push deliveries not written back');
+      } finally {
+        for (const { row } of group) this.#held.delete(row.id);
+      }
+    }
+  }
+
+  async #write(group: Finished[]): Promise<void> {
+    const { db } = this.#options;
+    const ended = group.filter(({ outcome }) => typeof outcome !== 'object').map(({ row }) => row.id);
+    if (ended.length > 0) await db.deleteFrom('deliveries').where('id', 'in', ended).execute();
+    for (const { row, outcome } of group) {
+      if (typeof outcome !== 'object') continue;
       await db
         .updateTable('deliveries')
-        .set({ attempts: row.attempts + 1, due_at: retryAt.toISOString() })
+        .set({ attempts: row.attempts + 1, due_at: outcome.retryAt.toISOString() })
         .where('id', '=', row.id)
         .execute();
     }
-    for (const row of rows) await this.#forgetGone(db, row, outcomes.get(row.id));
-    return rows.length;
+    for (const { row, outcome } of group) await this.#forgetGone(db, row, outcome);
   }
 
   async #send(row: Claimed, now: Date): Promise<Outcome> {
     const { webPush, phone, log } = this.#options;
-    const message = JSON.parse(row.message) as PushMessage;
+    let message: PushMessage;
+    try {
+      message = JSON.parse(row.message) as PushMessage;
+    } catch (error) {
+      log.error({ err: error, installation: shortHash(row.installation_id) }, 'push message unreadable; dropped');
+      return 'dropped';
+    }
     // A message past its lifetime is news no more (a goal since taken back, a match long over): it is dropped
     // unsent. The push services keep one undelivered only for what is left of it.
     const expiresAt = new Date(row.expires_at);
@@ -230,7 +282,7 @@ export class DeliveryWorker {
     }
   }
 
-  async #forgetGone(db: Kysely<Database> | Transaction<Database>, row: Claimed, outcome: Outcome | undefined): Promise<void> {
+  async #forgetGone(db: Kysely<Database>, row: Claimed, outcome: Outcome): Promise<void> {
     if (outcome !== 'gone') return;
     const { log } = this.#options;
     if (row.kind === 'web' && row.endpoint) {

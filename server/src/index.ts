@@ -91,6 +91,8 @@ export interface ServerOptions {
   notifierLockIdleMs?: number;
   /** How long a process's record of its connected installations lasts unrenewed; default 30000. */
   presenceTtlMs?: number;
+  /** PostgreSQL: how long pushes claimed by a worker are left to it before another process may take them. */
+  deliveryLeaseMs?: number;
 }
 
 /**
@@ -178,6 +180,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     postgres,
     webPush,
     phone: options.phonePush ? new HttpPhonePushSender(options.phonePush) : undefined,
+    leaseMs: options.deliveryLeaseMs,
     log: app.log,
   });
   const interval = options.notifierIntervalMs ?? DEFAULT_NOTIFIER_INTERVAL_MS;

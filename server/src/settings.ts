@@ -139,6 +139,7 @@ export function readSettings(
         timeoutMs: integer(env, 'FEED_TIMEOUT_MS'),
       },
       notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),
+      deliveryLeaseMs: integer(env, 'DELIVERY_LEASE_MS'),
       timeZone: optional(env, 'TIME_ZONE'),
       corsOrigins: corsOrigins(env),
       vapid: {

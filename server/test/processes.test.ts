@@ -190,8 +190,9 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     expect(other.leading()).toBe(true);
   });
 
-  it('hands a killed delivery worker’s claimed pushes to another process', async () => {
+  it('hands a killed delivery worker’s claimed pushes to another process once its lease runs out', async () => {
     await setUp();
+    env = { ...env, DELIVERY_LEASE_MS: '3000' };
     const [only] = await start(1);
     const names = Array.from({ length: 8 }, (_, i) => `sub-${i}`);
     for (const name of names) await subscribe(only!.base, await follower(only!.base), name);

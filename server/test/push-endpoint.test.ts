@@ -138,7 +138,7 @@ describe('push endpoints the server will not reach', () => {
     async function deliver(installationId: string, left: [number, number][] = [], { expiresInMs = 60_000 } = {}) {
       const now = new Date();
       await queueGoal(db, installationId, `${++events}`, now, expiresInMs);
-      expect(await worker().round()).toBe(1);
+      await worker().drain();
       const waiting = await db.selectFrom('deliveries').select(['attempts', 'due_at']).execute();
       await db.deleteFrom('deliveries').execute();
       // Within 0.6 s: an HTTP date counts whole seconds.
@@ -297,30 +297,32 @@ describe('push endpoints the server will not reach', () => {
 });
 
 describe('a delivery worker', () => {
-  it('delivers to the other followers while an endpoint that never answers holds its own batch', async () => {
+  it('lets endpoints that never answer hold a send each, not the followers queued behind them', async () => {
     const dir = tempDir();
     const db = await openDatabase({ dataDir: dir.path });
     const answered: string[] = [];
     const service = createHttpServer((request, response) => {
-      if (request.url?.endsWith('/silent')) return;
+      if (request.url?.includes('/silent')) return;
       answered.push(request.url ?? '');
       response.writeHead(201).end();
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}/push/`;
     try {
-      const subscribed = async (endpoint: string) => {
+      // Two silent endpoints early in the queue, eighteen healthy ones around and after them.
+      const names = Array.from({ length: 20 }, (_, i) => (i === 1 || i === 5 ? `silent-${i}` : `healthy-${i}`));
+      const ids = new Map<string, string>();
+      for (const name of names) {
         const id = await createInstallation(db, new Date());
-        await saveWebPushSubscription(db, id, { endpoint, keys: makeSubscriber().keys }, new Date());
-        return id;
-      };
-      const silent = await subscribed(`${base}silent`);
-      const healthy = await subscribed(`${base}healthy`);
-      for (const id of [silent, healthy]) await queueGoal(db, id, id, new Date(), 60_000);
+        await saveWebPushSubscription(db, id, { endpoint: `${base}${name}`, keys: makeSubscriber().keys }, new Date());
+        await queueGoal(db, id, id, new Date(), 60_000);
+        ids.set(name, id);
+      }
       const worker = new DeliveryWorker({
         db,
         postgres: false,
-        batchSize: 1,
+        batchSize: 4,
+        concurrency: 4,
         webPush: new WebPushSender({
           vapid: { ...generateVAPIDKeys(), subject: 'mailto:t@placar.test' },
           policy: { localService: parseLocalService(base) },
@@ -329,13 +331,16 @@ describe('a delivery worker', () => {
         log: silentLog,
       });
       const drained = worker.drain();
-      // Well before the silent endpoint's deadline, which holds its own batch that long.
-      await expect.poll(() => answered, { timeout: 1_500 }).toEqual(['/push/healthy']);
+      const healthy = names.filter((name) => name.startsWith('healthy')).map((name) => `/push/${name}`);
+      // Well before the silent endpoints' deadline.
+      await expect.poll(() => [...answered].sort(), { timeout: 1_500 }).toEqual(healthy.sort());
       await drained;
-      // Its next try counts its pause from the failure at the deadline, not from when the batch began.
-      const [owed] = await db.selectFrom('deliveries').select(['installation_id', 'attempts', 'due_at']).execute();
-      expect(owed).toMatchObject({ installation_id: silent, attempts: 1 });
-      expect(Date.parse(owed!.due_at) - Date.now()).toBeGreaterThan(500);
+      // Their next try counts its pause from the failure at the deadline, not from when they were taken.
+      const owed = await db.selectFrom('deliveries').select(['installation_id', 'attempts', 'due_at']).orderBy('id').execute();
+      expect(owed.map(({ installation_id, attempts }) => ({ installation_id, attempts }))).toEqual(
+        ['silent-1', 'silent-5'].map((name) => ({ installation_id: ids.get(name), attempts: 1 })),
+      );
+      for (const row of owed) expect(Date.parse(row.due_at) - Date.now()).toBeGreaterThan(500);
     } finally {
       await db.destroy();
       dir.remove();
