@@ -294,6 +294,17 @@ test.describe('Statistics', () => {
       },
     ],
     [
+      'logos given as numbers leave their images without an address, as missing ones do',
+      (doc) => {
+        (boxscore(doc).teams[0] as Entry).team = { logo: 7, shortDisplayName: 'Alvorada' };
+        ((boxscore(doc).form as Entry[])[0].events as Entry[])[0].opponent = { abbreviation: 'ES', logo: 8 };
+      },
+      async (page) => {
+        expect(await teamHeader(page)).toEqual(['Estrela /assets/imagens/logo.png', '', 'Alvorada']);
+        await expect(statisticsScreen(page).locator('img[src="7"], img[src="8"]')).toHaveCount(0);
+      },
+    ],
+    [
       'a package without its match data shows the empty content',
       (doc) => delete doc.gamepackageJSON,
       async (page) => {

@@ -64,6 +64,14 @@ export function lerTexto(value: unknown): string {
   return '';
 }
 
+/**
+ * An image address as the feed gave it, without surrounding white space. Only text is an address: a number
+ * or a record there would be fetched as a relative path of the app's own origin.
+ */
+export function lerEndereco(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** An array, or an empty one for anything else; its items are found values of the declared item type. */
 export function lerLista<T>(value: T): Lido<ItemDe<Declarado<T>>>[] {
   return Array.isArray(value) ? value : [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lerComo, ler, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { lerComo, ler, lerEndereco, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 import type { MatchPackage } from 'placar-feed/types';
 
 describe('feed accessors', () => {
@@ -14,6 +14,17 @@ describe('feed accessors', () => {
     [{}, '[object Object]', false],
   ])('sameId(%j, %j) is %s', (a, b, same) => {
     expect(ehMesmoId(a, b)).toBe(same);
+  });
+
+  it.each([
+    ['https://a.espncdn.com/1.png', 'https://a.espncdn.com/1.png'],
+    [' /x.png\n', '/x.png'],
+    ['  ', ''],
+    [7, ''],
+    [{ href: 'x.png' }, ''],
+    [null, ''],
+  ])('the address of %j is %j', (value, address) => {
+    expect(lerEndereco(value)).toBe(address);
   });
 
   it('reads paths through missing and mistyped steps without failing', () => {

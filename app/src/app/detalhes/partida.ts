@@ -1,4 +1,4 @@
-import { Lido, ler, ehRegistro, lerTexto } from 'placar-feed/readers';
+import { Lido, ler, ehRegistro, lerEndereco, lerTexto } from 'placar-feed/readers';
 import { CommentaryEntry, MatchPackage } from 'placar-feed/types';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 import { montarConfrontoFalado } from '../shared/confronto-falado';
@@ -107,15 +107,10 @@ export function placarDe(doc: MatchPackage | undefined): Placar | undefined {
     fora,
     golsCasa,
     golsFora,
-    logoCasa: endereco(ler(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
-    logoFora: endereco(ler(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
+    logoCasa: lerEndereco(ler(resumo, 'homeTeamLogo')) || ESCUDO_PADRAO,
+    logoFora: lerEndereco(ler(resumo, 'awayTeamLogo')) || ESCUDO_PADRAO,
     falado: montarConfrontoFalado(casa, fora, [golsCasa, golsFora]),
   };
-}
-
-/** An image address is text; anything else the feed might put there is no address. */
-function endereco(valor: unknown): string {
-  return typeof valor === 'string' ? valor.trim() : '';
 }
 
 export interface Status {

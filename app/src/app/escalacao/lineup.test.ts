@@ -84,6 +84,7 @@ describe('roster reads', () => {
       { team: { displayName: 'Time', logos: [] }, formation: ' ' },
       { logo: '', name: 'Time', formation: '' },
     ],
+    [{ team: { logos: [{ href: 7 }] } }, { logo: '', name: '', formation: '' }],
     [undefined, { logo: '', name: '', formation: '' }],
   ])('sideButton(%j)', (roster, button) => {
     expect(montarBotaoDoLado(roster as never)).toEqual(button);

@@ -1,5 +1,5 @@
 import { MatchPackage, Roster, RosterEntry, RosterPlay } from 'placar-feed/types';
-import { ler, lerSinal, ehRegistro, lerLista, lerTexto } from 'placar-feed/readers';
+import { ler, lerSinal, ehRegistro, lerEndereco, lerLista, lerTexto } from 'placar-feed/readers';
 
 export type Side = 'home' | 'away';
 
@@ -77,7 +77,7 @@ export function obterCorDoTime(roster: Roster | undefined): string {
 
 export function montarBotaoDoLado(roster: Roster | undefined): SideButton {
   return {
-    logo: lerTexto(ler(roster, 'team', 'logos', 0, 'href')),
+    logo: lerEndereco(ler(roster, 'team', 'logos', 0, 'href')),
     name: lerTexto(ler(roster, 'team', 'displayName')),
     formation: lerTexto(ler(roster, 'formation')).trim(),
   };

@@ -76,6 +76,13 @@ describe('teamHeading', () => {
     expect(montarCabecalhoDoTime(document, 0)).toEqual({ logo: 'a.png', name: 'Alvorada' });
     expect(montarCabecalhoDoTime(document, 1)).toEqual({ logo: '', name: '' });
   });
+
+  it('takes only text for a logo, so a number is not fetched as an address of the app', () => {
+    const document = pkg({ boxscore: { teams: [{ team: { logo: 7 } }, { team: { logo: ' b.png ' } }] } });
+    expect([montarCabecalhoDoTime(document, 0).logo, montarCabecalhoDoTime(document, 1).logo]).toEqual(['', 'b.png']);
+    const row = montarLinhaDeJogo(lerComo({ opponent: { logo: 8 } }), lerComo({ logo: { href: 'x.png' } }));
+    expect([row.home.logo, row.away.logo]).toEqual(['', '']);
+  });
 });
 
 describe('pastGameRow', () => {

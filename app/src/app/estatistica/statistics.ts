@@ -1,5 +1,5 @@
 import { BoxScoreTeam, FormEntry, FormTeam, MatchPackage, PastGame } from 'placar-feed/types';
-import { Lido, ler, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { Lido, ler, lerEndereco, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 import { montarConfrontoFalado } from '../shared/confronto-falado';
 import { Substituicao, reescrever } from '../shared/reescrita';
 
@@ -61,7 +61,7 @@ function boxTeam(document: MatchPackage | undefined, index: number): Lido<BoxSco
 /** The team over a column of the header: entry 1 of the box score stands on the left, entry 0 on the right. */
 export function montarCabecalhoDoTime(document: MatchPackage | undefined, index: 0 | 1): TeamHeading {
   const team = ler(boxTeam(document, index), 'team');
-  return { logo: lerTexto(ler(team, 'logo')), name: lerTexto(ler(team, 'shortDisplayName')) };
+  return { logo: lerEndereco(ler(team, 'logo')), name: lerTexto(ler(team, 'shortDisplayName')) };
 }
 
 /** Entry 0's list alone decides the rows; entry 1 only fills the left cell at the same position. */
@@ -130,7 +130,7 @@ export function obterLetraDoResultado(value: unknown): ResultLetter | undefined 
 }
 
 function teamSide(team: Lido<FormTeam | PastGame['opponent']>): TeamSide {
-  return { abbreviation: obterAbreviacao(lerTexto(ler(team, 'abbreviation'))), logo: lerTexto(ler(team, 'logo')) };
+  return { abbreviation: obterAbreviacao(lerTexto(ler(team, 'abbreviation'))), logo: lerEndereco(ler(team, 'logo')) };
 }
 
 export function obterAbreviacao(value: string): string {

@@ -88,6 +88,7 @@ describe('imagemMeusTimes', () => {
     ['nothing followed', [], ESCUDO_PADRAO],
     ["the first team's logo", [{ logos: [{ href: 'a.png' }] }, { logos: [{ href: 'b.png' }] }], 'a.png'],
     ['a first team without logos', [{ logos: [] }, { logos: [{ href: 'b.png' }] }], ESCUDO_PADRAO],
+    ['a first logo whose address is a number', [{ logos: [{ href: 7 as unknown as string }] }], ESCUDO_PADRAO],
   ])('%s', (_caso, meusTimes, imagem) => {
     expect(imagemMeusTimes(meusTimes)).toBe(imagem);
   });

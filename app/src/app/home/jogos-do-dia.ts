@@ -2,7 +2,7 @@ import { EventRecord, LeagueGroup, ScorePanel } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from '../meustimes/follow-list.store';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 import { montarConfrontoFalado } from '../shared/confronto-falado';
-import { Lido, ler, ehRegistro, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { Lido, ler, ehRegistro, lerEndereco, lerLista, ehMesmoId, lerTexto } from 'placar-feed/readers';
 
 const STATUS_AO_VIVO = ['First Half', 'Second Half'];
 
@@ -70,7 +70,7 @@ export function tituloMeusJogos(meusJogos: readonly unknown[], meusTimes: readon
 /** The picture of the My-teams button: the first followed team's logo, else the shield. */
 export function imagemMeusTimes(meusTimes: FollowList): string {
   if (meusTimes.length === 0) return ESCUDO_PADRAO;
-  return lerTexto(ler(meusTimes[0], 'logos', 0, 'href')) || ESCUDO_PADRAO;
+  return lerEndereco(ler(meusTimes[0], 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export interface LadoDoCartao {
@@ -92,7 +92,7 @@ export interface CartaoDoJogo {
   nome: string;
 }
 
-/** Addresses and dates are only ever text: a number there is a fault of the feed, not a value to show. */
+/** A date is only ever text: a number there is a fault of the feed, not a value to show. */
 function somenteTexto(valor: unknown): string {
   return typeof valor === 'string' ? valor : '';
 }
@@ -103,7 +103,7 @@ function lado(evento: Lido<EventRecord>, indice: number): LadoDoCartao {
   return {
     nome: lerTexto(ler(time, 'displayName')),
     placar: lerTexto(ler(competidor, 'score')),
-    escudo: somenteTexto(ler(time, 'logo')) || ESCUDO_PADRAO,
+    escudo: lerEndereco(ler(time, 'logo')) || ESCUDO_PADRAO,
   };
 }
 

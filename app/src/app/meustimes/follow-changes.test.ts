@@ -11,6 +11,8 @@ describe('followed-team changes', () => {
     ['an empty logo list', { logos: [] }, ESCUDO_PADRAO],
     ['a logo without an address', { logos: [{}] }, ESCUDO_PADRAO],
     ['logos of the wrong type', { logos: 'x' as unknown as [] }, ESCUDO_PADRAO],
+    ['an address given as a number', { logos: [{ href: 7 as unknown as string }] }, ESCUDO_PADRAO],
+    ['an address of white space only', { logos: [{ href: ' ' }] }, ESCUDO_PADRAO],
   ])('shows %s', (_case, team, image) => {
     expect(obterEscudo(team)).toBe(image);
   });

@@ -1,11 +1,11 @@
 import { FeedId, TeamSearchItem } from 'placar-feed/types';
 import { FollowList, FollowedTeam } from './follow-list.store';
-import { ler, ehMesmoId, lerTexto } from 'placar-feed/readers';
+import { ler, ehMesmoId, lerEndereco } from 'placar-feed/readers';
 import { ESCUDO_PADRAO } from '../shared/escudo';
 
 /** The first logo of a team, or the generic shield when it has none. */
 export function obterEscudo(team: TeamSearchItem): string {
-  return lerTexto(ler(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
+  return lerEndereco(ler(team, 'logos', 0, 'href')) || ESCUDO_PADRAO;
 }
 
 export function ehSeguido(list: FollowList, id: FeedId | undefined): boolean {
