@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Kysely, sql } from 'kysely';
 import type { Database, Db, InstallationKind } from './db/schema.ts';
 import { type Log, shortHash } from './log.ts';
 import type { PhonePushSender } from './phone-push.ts';
@@ -20,7 +21,10 @@ export interface DeliveryWorkerOptions {
   batchSize?: number;
   /** Sends at once. */
   concurrency?: number;
-  /** PostgreSQL: how long claimed rows are left to this worker: well past a push's deadline. */
+  /**
+   * PostgreSQL: how long claimed rows are left to this worker: well past a push's deadline. Either database: how
+   * long the rows of a failed write-back wait before they are sent again.
+   */
   leaseMs?: number;
   pollMs?: number;
   now?: () => Date;
@@ -32,6 +36,8 @@ type Outcome = 'sent' | 'gone' | 'none' | 'dropped' | { retryAt: Date };
 interface Claimed {
   id: number;
   attempts: number;
+  /** As claimed: on PostgreSQL the end of this worker's lease, which the row no longer carries once another has taken it. */
+  due_at: string;
   expires_at: string;
   installation_id: string;
   kind: InstallationKind;
@@ -53,6 +59,8 @@ const DEFAULT_LEASE_MS = 30_000;
 const MAX_BACKOFF_MS = 60_000;
 /** Rows finished by one write at most: the statement's parameters stay well under every engine's limit. */
 const WRITE_CHUNK = 500;
+/** How long what ended waits to be written with what ends after it; the rows stay held or leased meanwhile. */
+const WRITE_DELAY_MS = 20;
 
 /** 1 s, 2 s, 4 s, … between tries, capped; a message past its lifetime is not tried again. */
 export function backoffMs(attempts: number): number {
@@ -74,6 +82,7 @@ export class DeliveryWorker {
   #poked = false;
   /** SQLite: the rows claimed and not yet written back (PostgreSQL leases them in the outbox instead). */
   readonly #held = new Set<number>();
+  #inFlight = 0;
   #finished: Finished[] = [];
   #writing: Promise<void> | undefined;
 
@@ -125,6 +134,9 @@ export class DeliveryWorker {
     const slots = this.#options.concurrency ?? DEFAULT_CONCURRENCY;
     const batchSize = this.#options.batchSize ?? DEFAULT_BATCH_SIZE;
     const sending = new Set<Promise<void>>();
+    // One waiter for the next send to end: racing the pending sends anew after each one ends would leave a reaction
+    // on every send still pending, and one that never answers would gather one per push sent until its deadline.
+    let slotFreed = () => {};
     try {
       let due = true;
       while (!this.#stopped) {
@@ -135,14 +147,21 @@ export class DeliveryWorker {
           const rows = await this.#claim(wanted, now);
           due = rows.length === wanted;
           for (const row of rows) {
-            const send = this.#send(row, now).then((outcome) => this.#finish({ row, outcome }));
+            this.#inFlight++;
+            const send = this.#send(row, now).then((outcome) => {
+              this.#inFlight--;
+              this.#finish({ row, outcome });
+            });
             sending.add(send);
-            void send.finally(() => sending.delete(send));
+            void send.finally(() => {
+              sending.delete(send);
+              slotFreed();
+            });
           }
           continue;
         }
         if (sending.size === 0) break;
-        await Promise.race(sending);
+        await new Promise<void>((resolve) => (slotFreed = resolve));
         // A slot is free again, and more may have been queued meanwhile.
         due = true;
       }
@@ -192,6 +211,7 @@ export class DeliveryWorker {
         .select([
           'd.id',
           'd.attempts',
+          'd.due_at',
           'd.expires_at',
           'd.installation_id',
           'i.kind',
@@ -211,22 +231,32 @@ export class DeliveryWorker {
     }
   }
 
-  /** Writes what ended in groups, one write at a time: a send that ends during a write goes with the next. */
+  /**
+   * Writes what ended in groups, one write at a time: a send that ends during a write goes with the next, and the
+   * first write waits a moment for the sends still going that end just after it. A commit for each push would cost
+   * SQLite a flush of its log on the event loop for each, and PostgreSQL a round trip for each.
+   */
   #finish(finished: Finished): void {
     this.#finished.push(finished);
     this.#writing ??= this.#writeFinished().finally(() => (this.#writing = undefined));
   }
 
   async #writeFinished(): Promise<void> {
+    if (this.#inFlight > 0) await sleep(WRITE_DELAY_MS);
     while (this.#finished.length > 0) {
       const group = this.#finished.splice(0, WRITE_CHUNK);
+      const release = () => {
+        for (const { row } of group) this.#held.delete(row.id);
+      };
       try {
         await this.#write(group);
+        release();
       } catch (error) {
-        // The rows stay owed (SQLite) or leased (PostgreSQL) and are sent again: at least once.
+        // The rows stay owed and are sent again: at least once. Held for a lease first, as PostgreSQL leaves them
+        // leased: released at once, the lowest rows, due still, would be taken and sent again and again while the
+        // database refuses writes, and the rows behind them never.
         this.#options.log.error({ err: error }, 'push deliveries not written back');
-      } finally {
-        for (const { row } of group) this.#held.delete(row.id);
+        setTimeout(release, this.#options.leaseMs ?? DEFAULT_LEASE_MS).unref();
       }
     }
   }
@@ -235,12 +265,28 @@ export class DeliveryWorker {
     const { db } = this.#options;
     const ended = group.filter(({ outcome }) => typeof outcome !== 'object').map(({ row }) => row.id);
     if (ended.length > 0) await db.deleteFrom('deliveries').where('id', 'in', ended).execute();
-    for (const { row, outcome } of group) {
-      if (typeof outcome !== 'object') continue;
+    const retried = group.flatMap(({ row, outcome }) => (typeof outcome === 'object' ? [{ row, retryAt: outcome.retryAt }] : []));
+    if (retried.length > 0) {
+      const byId = (value: (entry: (typeof retried)[number]) => string) =>
+        sql<string>`CASE id ${sql.join(
+          retried.map((entry) => sql`WHEN ${entry.row.id} THEN ${value(entry)}`),
+          sql` `,
+        )} END`;
+      // One statement for the group, whatever the outage. A row whose lease ran out mid-send and that another
+      // worker has taken since is left to it: setting its next try here would free it for a third send meanwhile.
       await db
         .updateTable('deliveries')
-        .set({ attempts: row.attempts + 1, due_at: outcome.retryAt.toISOString() })
-        .where('id', '=', row.id)
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: byId(({ retryAt }) => retryAt.toISOString()) }))
+        .where(
+          'id',
+          'in',
+          retried.map(({ row }) => row.id),
+        )
+        .where(
+          'due_at',
+          '=',
+          byId(({ row }) => row.due_at),
+        )
         .execute();
     }
     for (const { row, outcome } of group) await this.#forgetGone(db, row, outcome);

@@ -37,8 +37,8 @@ function postgresPool(url: string, max: number, log: Log | undefined): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    // A delivery batch holds its claimed rows locked while it sends (at most 16 at a time, 10 s each): a
-    // process that stops answering inside it must let them go, so another worker can deliver them.
+    // No transaction waits on anything outside the database: one left open by a process that stopped answering
+    // would hold its rows' locks (an installation's, for every later sync of it) until the server ends it.
     idle_in_transaction_session_timeout: 120_000,
   });
   // A connection the server drops (a restart, a fail-over, the time-out above) reports it on itself, checked out
