@@ -417,3 +417,75 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     expect(titleLeft).toBeGreaterThanOrEqual(home!.x + home!.width);
   });
 });
+
+test.describe('a screen reader is told what a search found, through a live region there before the search', () => {
+  const cases: { name: string; text: string; told: string }[] = [
+    { name: 'several teams', text: 'Fla', told: '4 times encontrados' },
+    { name: 'one team', text: 'Bah', told: '1 time encontrado' },
+    { name: 'no team', text: 'xyz', told: 'Nenhum time encontrado...' },
+  ];
+  for (const { name, text, told } of cases) {
+    test(name, async ({ page }) => {
+      await routeSearch(page, {
+        Fla: meustimesFixture('busca-fla'),
+        Bah: { count: 1, items: [{ id: 6154, displayName: 'Bahia' }] },
+        xyz: meustimesFixture('busca-vazia'),
+      });
+      await openApp(page, '/meustimes');
+      await expect(page.getByText('Escolha um time')).toBeVisible();
+      const regioes = page.locator('app-meustimes [role="status"], app-meustimes [aria-live]');
+      const antes = await regioes.elementHandles();
+      await searchInput(page).pressSequentially(text);
+      const dita = regioes.filter({ hasText: told });
+      await expect(dita).toHaveCount(1);
+      expect(await dita.evaluate((regiao, antes) => antes.includes(regiao), antes)).toBe(true);
+    });
+  }
+});
+
+test.describe('in a high-contrast theme, which drops the colours of the page', () => {
+  test.use({ colorScheme: 'dark' });
+  test.beforeEach(({ page }) => page.emulateMedia({ forcedColors: 'active' }));
+
+  test('each switch is drawn on its card and an on switch looks unlike an off one', async ({ page }) => {
+    await openApp(page, '/meustimes', { followList: meustimesFixture<TeamRecord[]>('seguidos') });
+    const switches = page.locator('app-meustimes ion-toggle');
+    await expect(switches).toHaveCount(3);
+    const looks = await switches.evaluateAll((toggles) =>
+      toggles.map((toggle) => {
+        const fill = (element: Element) => getComputedStyle(element).backgroundColor;
+        const part = (name: string) => toggle.shadowRoot!.querySelector(`[part="${name}"]`)!;
+        return {
+          on: toggle.classList.contains('toggle-checked'),
+          card: fill(toggle.closest('ion-card')!),
+          handle: fill(part('handle')),
+          track: fill(part('track')),
+        };
+      }),
+    );
+    expect(looks.map((look) => look.on)).toEqual([true, false, false]);
+    for (const look of looks) expect(look.handle).not.toBe(look.card);
+    expect(looks[0].track).not.toBe(looks[1].track);
+  });
+
+  test('the chosen tab and the chosen side of the lineups look unlike the others', async ({ page }) => {
+    await serveLineups(page, [lineupsFixture()]);
+    await openApp(page, '/detalhes/escalacao;id=1');
+    await expect(page.locator('app-escalacao ion-card-title', { hasText: 'Titulares' })).toBeVisible();
+    const looks = (selector: string) =>
+      page.locator(selector).evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const native = getComputedStyle(button.shadowRoot!.querySelector('[part="native"]')!);
+          return `${getComputedStyle(button).backgroundColor} ${native.color}`;
+        }),
+      );
+    for (const [selector, chosen] of [
+      ['app-escalacao ion-segment-button', 0],
+      ['ion-tab-bar ion-tab-button', 1],
+    ] as const) {
+      const all = await looks(selector);
+      const others = all.filter((_, index) => index !== chosen);
+      expect(others, selector).not.toContain(all[chosen]);
+    }
+  });
+});

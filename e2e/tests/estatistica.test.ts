@@ -88,6 +88,14 @@ test.describe('Statistics', () => {
       ['', 'C. AMARELOS', '3'],
       ['', 'CARTÕES AMARELOS', '2'],
     ]);
+    // A screen reader hears each figure with the team of its column, named only above the table, and the label unabridged.
+    expect(await Promise.all((await rows(grids(page).first()).all()).slice(1).map((row) => row.ariaSnapshot()))).toEqual([
+      '- text: "Posse de bola: Estrela 42%, Alvorada 58%"',
+      '- text: "Finalizações: Estrela 9, Alvorada 14"',
+      '- text: "Cartões Vermelhos: Estrela 0, Alvorada 1"',
+      '- text: "Cartões amarelos: Alvorada 3"',
+      '- text: "Cartões Amarelos: Alvorada 2"',
+    ]);
 
     await expect(headings(page)).toHaveText([
       'Últimos jogos do Estrela do Sul',

@@ -102,7 +102,7 @@ test.describe('every screen on the simulated feed shows its data', () => {
       'Confronto direto',
     ]);
     await expect(screen.locator('ion-row').first()).toContainText('Sevilla');
-    await expect(screen.getByText('POSSE DE BOLA')).toBeVisible();
+    await expect(screen.getByText('POSSE DE BOLA', { exact: true })).toBeVisible();
     const results = await screen.locator('.celula-resultado').allInnerTexts();
     expect(results.length).toBeGreaterThan(0);
     for (const result of results) expect(result.trim()).toMatch(/^[VED]?$/);

@@ -26,9 +26,9 @@ describe('statisticRows', () => {
       },
     });
     expect(montarLinhasDeEstatistica(document)).toEqual([
-      { left: '45%', label: 'POSSE', right: '55%' },
-      { left: '', label: 'CHUTES', right: '12' },
-      { left: '', label: 'FALTAS', right: '9' },
+      { left: '45%', label: 'POSSE', right: '55%', falado: 'Posse: 45%, 55%' },
+      { left: '', label: 'CHUTES', right: '12', falado: 'Chutes: 12' },
+      { left: '', label: 'FALTAS', right: '9', falado: 'Faltas: 9' },
     ]);
   });
 
@@ -36,7 +36,9 @@ describe('statisticRows', () => {
     const document = pkg({
       boxscore: { teams: [{ statistics: [stat('Posse', '60%')] }, { statistics: [stat('Posse', '40%'), stat('Extra', '1')] }] },
     });
-    expect(montarLinhasDeEstatistica(document)).toEqual([{ left: '40%', label: 'POSSE', right: '60%' }]);
+    expect(montarLinhasDeEstatistica(document)).toEqual([
+      { left: '40%', label: 'POSSE', right: '60%', falado: 'Posse: 40%, 60%' },
+    ]);
   });
 
   it.each([
@@ -48,11 +50,28 @@ describe('statisticRows', () => {
     pkg({ boxscore: { teams: { 0: { statistics: [stat('Posse', '1')] } } } }),
   ])('has no rows for %j', (document) => expect(montarLinhasDeEstatistica(document)).toEqual([]));
 
+  it('says each value with the team over its column and the label as the feed writes it', () => {
+    const time = (shortDisplayName: string, statistics: unknown[]) => ({ team: { shortDisplayName }, statistics });
+    const document = pkg({
+      boxscore: {
+        teams: [
+          time('Alvorada', [stat('Cartões Vermelhos', '1'), stat('Faltas', '9'), stat('Chutes', '')]),
+          time('Estrela', [stat('Cartões Vermelhos', '0'), { label: 'Faltas' }, stat('Chutes', '')]),
+        ],
+      },
+    });
+    expect(montarLinhasDeEstatistica(document).map((linha) => [linha.label, linha.falado])).toEqual([
+      ['C. VERMELHOS', 'Cartões Vermelhos: Estrela 0, Alvorada 1'],
+      ['FALTAS', 'Faltas: Alvorada 9'],
+      ['CHUTES', 'Chutes'],
+    ]);
+  });
+
   it('leaves the cells of a malformed entry empty and reads entry 1 without entry 0 nothing', () => {
     expect(montarLinhasDeEstatistica(pkg({ boxscore: { teams: [{ statistics: [null, { displayValue: {} }] }, null] } }))).toEqual(
       [
-        { left: '', label: '', right: '' },
-        { left: '', label: '', right: '' },
+        { left: '', label: '', right: '', falado: '' },
+        { left: '', label: '', right: '', falado: '' },
       ],
     );
   });

@@ -12,6 +12,11 @@ export interface StatisticRow {
   left: string;
   label: string;
   right: string;
+  /**
+   * The row as a screen reader says it, "Posse de bola: Estrela 42%, Alvorada 58%": each value with the team of
+   * its column, which the screen shows only once above the table, and the feed's label unabridged.
+   */
+  falado: string;
 }
 
 export interface TeamSide {
@@ -67,11 +72,18 @@ export function montarCabecalhoDoTime(document: MatchPackage | undefined, index:
 /** Entry 0's list alone decides the rows; entry 1 only fills the left cell at the same position. */
 export function montarLinhasDeEstatistica(document: MatchPackage | undefined): StatisticRow[] {
   const left = lerLista(ler(boxTeam(document, 1), 'statistics'));
-  return lerLista(ler(boxTeam(document, 0), 'statistics')).map((entry, position) => ({
-    left: lerTexto(ler(left[position], 'displayValue')),
-    label: traduzirEstatistica(lerTexto(ler(entry, 'label'))),
-    right: lerTexto(ler(entry, 'displayValue')),
-  }));
+  const times = [montarCabecalhoDoTime(document, 1).name, montarCabecalhoDoTime(document, 0).name];
+  return lerLista(ler(boxTeam(document, 0), 'statistics')).map((entry, position) => {
+    const rotulo = lerTexto(ler(entry, 'label'));
+    const valores = [lerTexto(ler(left[position], 'displayValue')), lerTexto(ler(entry, 'displayValue'))];
+    const lados = valores.flatMap((valor, lado) => (valor === '' ? [] : [`${times[lado]} ${valor}`.trim()]));
+    return {
+      left: valores[0],
+      label: traduzirEstatistica(rotulo),
+      right: valores[1],
+      falado: [rotulo, lados.join(', ')].filter((parte) => parte !== '').join(': '),
+    };
+  });
 }
 
 export function traduzirEstatistica(label: string): string {
