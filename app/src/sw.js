@@ -104,7 +104,9 @@ self.addEventListener('push', (event) => {
         icon: 'assets/icon/icon-192.png',
         badge: 'assets/icon/icon-192.png',
         lang: 'pt-BR',
-        tag: message && message.tag ? String(message.tag) : undefined,
+        // The event's own id: the page shows a notification under the same tag when the live channel replays an
+        // event this worker already showed, which then replaces this one instead of standing beside it.
+        tag: message && (typeof message.id === 'string' || typeof message.id === 'number') ? String(message.id) : undefined,
       });
     })(),
   );

@@ -154,6 +154,30 @@ test.describe('a Web Push message', () => {
     await expect.poll(() => workerNotifications(page)).toEqual(['Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.']);
     expect(await spoken(page)).toEqual([]);
   });
+
+  test('shown with the app closed, then replayed by the live channel to a tab in the background, stands once in the tray', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await installSpeech(page);
+    await page.goto('/');
+    const worker = await workerRegistration(page);
+    const origin = new URL(page.url()).origin;
+    await page.goto('about:blank');
+    const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
+    await worker.push(JSON.stringify(goal));
+    await hideDocument(page);
+    const channel = await takeLiveChannel(page);
+    await page.goto(origin);
+
+    await channel.send(goal);
+
+    // The tab in the background leaves a visible window a moment before it shows the event itself.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(await workerNotifications(page)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+    expect(await spoken(page)).toEqual([]);
+  });
 });
 
 /** Teams whose goals earlier tests have used up on the shared simulated day. */
@@ -292,6 +316,27 @@ test.describe('notifications through everyday use', () => {
     await registration.release();
     await filed;
     await channel;
+    await expectGoalSpokenOnce(request, goal, page);
+  });
+
+  test('a follow made while the server could not be reached gets there when the app is opened again, and its goal is spoken once', async ({
+    page,
+    request,
+  }) => {
+    const goal = await nextQuietGoal(request);
+    await installSpeech(page);
+    await openWithLiveChannel(page, '/meustimes');
+    const failed = page.waitForEvent('requestfailed', (sent) => new URL(sent.url()).pathname === '/api/user');
+    await page.route('**/api/user?*', (route) => route.abort('internetdisconnected'));
+    await meusTimes(page).follow(goal.team);
+    await failed;
+
+    await page.unroute('**/api/user?*');
+    const filed = storedOnServer(page, (dados) => dados.length === 1);
+    const channel = liveChannelOpen(page);
+    await page.reload();
+    await Promise.all([filed, channel]);
+
     await expectGoalSpokenOnce(request, goal, page);
   });
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushIds } from '../platform/push-client';
 import { FOLLOW_LIST_KEY } from './follow-list.store';
-import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, lerEsperaPedidaMs } from './follow-sync.service';
+import { FIRST_RETRY_MS, FollowSyncService, SYNC_TIMEOUT_MS, calcularEsperaMs, lerEsperaPedidaMs } from './follow-sync.service';
 import { DispositivoDeTeste, prepararSincronizacao } from './follow-sync.testing';
 
 class FakePush {
@@ -99,6 +99,28 @@ describe('FollowSyncService', () => {
     });
   });
 
+  it.each([
+    {
+      name: 'a list held back by a network failure goes at once',
+      fail: (r: TestRequest) => r.error(new ProgressEvent('error')),
+      sentOnline: true,
+    },
+    { name: 'a list held back by a 503 keeps its back-off', fail: (r: TestRequest) => answer(r, 503), sentOnline: false },
+  ])('when the network comes back, $name', async ({ fail, sentOnline }) => {
+    sync.enviar([flamengo], 'web_a');
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      fail(pending()[0]);
+      await later(calcularEsperaMs(attempt, undefined));
+    }
+    fail(pending()[0]);
+    await later(FIRST_RETRY_MS);
+    expect(pending()).toEqual([]);
+
+    window.dispatchEvent(new Event('online'));
+
+    expect(pending().map(sent)).toEqual(sentOnline ? [['[{"id":"819","notificacao":true}]', 'web_a']] : []);
+  });
+
   it('gives a hung request up after its time-out, and the next list still goes out after the back-off', async () => {
     sync.enviar([flamengo], 'web_a');
     const [hung] = pending();
@@ -151,6 +173,32 @@ describe('FollowSyncService', () => {
     dispositivo.push.idsChanged({ userId: 'web_novo' });
     await later(0);
     expect(pending().map(sent)).toEqual([['[{"id":"6086"}]', 'web_novo']]);
+  });
+
+  describe('at start, once the id is known', () => {
+    it('a change whose sync the app was closed on goes at the next start, and one the server stored does not', async () => {
+      const restart = () => {
+        TestBed.resetTestingModule();
+        dispositivo = prepararSincronizacao(new FakePush(), dispositivo.values);
+        TestBed.inject(FollowSyncService).watchIds();
+        dispositivo.push.idQueries[0]({ userId: 'web_a' });
+        return later(0);
+      };
+      dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo]));
+      sync.enviar([flamengo], 'web_a');
+      answer(pending()[0], 200);
+      dispositivo.values.set(FOLLOW_LIST_KEY, JSON.stringify([flamengo, palmeiras]));
+      sync.enviar([flamengo, palmeiras], 'web_a');
+
+      await restart();
+      const [again, ...others] = pending();
+      expect(others).toEqual([]);
+      expect(sent(again)).toEqual(['[{"id":"819","notificacao":true},{"id":"2029","notificacao":true}]', 'web_a']);
+      answer(again, 200);
+
+      await restart();
+      expect(pending()).toEqual([]);
+    });
   });
 
   it.each<[string | null, number | undefined]>([

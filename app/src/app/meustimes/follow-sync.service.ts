@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { timeout } from 'rxjs';
 import { AppLog } from '../platform/app-log';
 import { PUSH_CLIENT } from '../platform/push-client';
@@ -12,6 +12,18 @@ const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
 export const SYNC_TIMEOUT_MS = 15_000;
 export const FIRST_RETRY_MS = 2_000;
 export const LAST_RETRY_MS = 5 * 60_000;
+
+/**
+ * The sync text of the latest list handed over and not yet answered, by any window: a change whose request was
+ * still out, waiting or failing when the app was closed is sent again at the next start.
+ */
+export const OWED_SYNC_KEY = 'placar.sincronia.pendente';
+
+/** Kept beside the push client's own registration, out of the follow list's store. */
+export const SYNC_MEMORY = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>('SYNC_MEMORY', {
+  providedIn: 'root',
+  factory: () => localStorage,
+});
 
 /** What became of one sync request, as far as sending again is concerned. */
 export type SyncOutcome = 'stored' | 'retry' | 'unknown-id' | 'refused';
@@ -50,15 +62,24 @@ export class FollowSyncService {
   private readonly followList = inject(FollowListStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly logger = inject(AppLog);
+  private readonly memory = inject(SYNC_MEMORY);
 
   private deviceId = '';
   private waiting?: SyncEntry[];
   private sending = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private failures = 0;
+  /** The wait under way is a back-off from a request the network never carried, not one the server asked for. */
+  private offline = false;
   /** The server has not filed the latest list under an id; sent again from the store once one is known. */
   private owed = false;
   private watching = false;
+  private firstId = true;
+
+  constructor() {
+    // After a long time offline the back-off has grown to minutes; the list goes as soon as the network is back.
+    globalThis.addEventListener?.('online', () => this.sendOnceOnline());
+  }
 
   /**
    * Hands a changed list over; `deviceId` is the id the caller holds, empty when none has arrived yet. The id
@@ -69,6 +90,7 @@ export class FollowSyncService {
     this.watchIds();
     if (this.deviceId === '') this.deviceId = deviceId;
     this.waiting = montarEntradasDaSincronia(list);
+    this.remember(() => this.memory.setItem(OWED_SYNC_KEY, JSON.stringify(this.waiting)));
     this.sendNext();
   }
 
@@ -84,7 +106,26 @@ export class FollowSyncService {
     if (typeof userId !== 'string' || userId === '') return;
     const changed = userId !== this.deviceId;
     this.deviceId = userId;
-    if (this.owed || (renewed && changed)) this.resendStored();
+    const owedByLastRun = this.firstId && typeof this.remember(() => this.memory.getItem(OWED_SYNC_KEY)) === 'string';
+    this.firstId = false;
+    if (this.owed || (renewed && changed) || owedByLastRun) this.resendStored();
+  }
+
+  /** Local storage may be disabled or full: the sync then goes on as if nothing were owed. */
+  private remember<T>(use: () => T): T | undefined {
+    try {
+      return use();
+    } catch (failure) {
+      this.logger.log(failure);
+      return undefined;
+    }
+  }
+
+  /** Another window may have handed over a later list meanwhile, which stays owed. */
+  private settleOwed(entries: SyncEntry[]): void {
+    this.remember(() => {
+      if (this.memory.getItem(OWED_SYNC_KEY) === JSON.stringify(entries)) this.memory.removeItem(OWED_SYNC_KEY);
+    });
   }
 
   /** Queued behind the store's changes, so it reads what they wrote. */
@@ -130,6 +171,13 @@ export class FollowSyncService {
       });
   }
 
+  private sendOnceOnline(): void {
+    if (!this.offline || this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.sendNext();
+  }
+
   private settle(entries: SyncEntry[], deviceId: string, outcome: SyncOutcome, failure: unknown): void {
     this.sending = false;
     switch (outcome) {
@@ -138,13 +186,14 @@ export class FollowSyncService {
         if (deviceId === '') {
           this.owed = true;
           this.askForId();
-        }
+        } else this.settleOwed(entries);
         break;
       case 'retry': {
         this.failures++;
         this.waiting ??= entries;
-        const asked =
-          failure instanceof HttpErrorResponse ? lerEsperaPedidaMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
+        const answered = failure instanceof HttpErrorResponse && failure.status !== 0;
+        this.offline = !answered;
+        const asked = answered ? lerEsperaPedidaMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
         this.retryTimer = setTimeout(
           () => {
             this.retryTimer = undefined;
@@ -165,6 +214,7 @@ export class FollowSyncService {
         break;
       case 'refused':
         this.logger.log(failure);
+        this.settleOwed(entries);
         break;
     }
     this.sendNext();

@@ -7,11 +7,12 @@ import { AppLog } from '../platform/app-log';
 import { ABSENT_CODE, KEY_VALUE_STORE, StoreFailure } from '../platform/key-value-store';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { APP_SETTINGS } from '../shared/settings.token';
+import { SYNC_MEMORY } from './follow-sync.service';
 
 /** The device of a module that `prepararSincronizacao` set up: its push client, its store and the requests it sent. */
 export interface DispositivoDeTeste<P> {
   readonly push: P;
-  /** The device's store, by key. */
+  /** The device's store and the sync's own memory of the list it owes the server, by key. */
   readonly values: Map<string, string>;
   readonly http: HttpTestingController;
 }
@@ -43,6 +44,14 @@ export function prepararSincronizacao<P>(
             return value;
           },
           set: async (key: string, value: string) => void values.set(key, value),
+        },
+      },
+      {
+        provide: SYNC_MEMORY,
+        useValue: {
+          getItem: (key: string) => values.get(key) ?? null,
+          setItem: (key: string, value: string) => values.set(key, value),
+          removeItem: (key: string) => values.delete(key),
         },
       },
       ...extras,

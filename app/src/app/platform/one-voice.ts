@@ -31,8 +31,11 @@ export interface OneVoiceEnvironment {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
   now: () => number;
   locks?: Pick<LockManager, 'request'>;
-  /** Shows a system notification, when the user allows them; used only while no window is in front. */
-  notify: (body: string) => Promise<void>;
+  /**
+   * Shows a system notification, when the user allows them; used only while no window is in front. `tag` is the
+   * event's id, which the service worker also tags its notifications with: one event stands once in the tray.
+   */
+  notify: (body: string, tag: string) => Promise<void>;
   wait: (ms: number) => Promise<void>;
 }
 
@@ -42,10 +45,10 @@ function browserEnvironment(): OneVoiceEnvironment {
     storage: localStorage,
     now: () => Date.now(),
     locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined,
-    notify: async (body) => {
+    notify: async (body, tag) => {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
       const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.showNotification('Placar ao Vivo', { body, lang: 'pt-BR', icon: 'assets/icon/icon-192.png' });
+      await registration?.showNotification('Placar ao Vivo', { body, tag, lang: 'pt-BR', icon: 'assets/icon/icon-192.png' });
     },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -75,7 +78,7 @@ export class WebOneVoice implements OneVoice {
       if (messageId === undefined) return false;
       await this.env.wait(BACKGROUND_GRACE_MS);
       if (this.env.visible() || !(await this.take(messageId))) return false;
-      await this.env.notify(body);
+      await this.env.notify(body, messageId);
       return false;
     }
     return messageId === undefined || this.take(messageId);
