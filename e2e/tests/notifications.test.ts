@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { collectLog } from '../support/app';
 import {
   bringGoal,
@@ -104,14 +104,26 @@ test.describe('a message over the live channel while the app is in front', () =>
 test.describe('a Web Push message', () => {
   test.use({ serviceWorkers: 'allow' });
 
+  /** The app opened with notifications allowed and speech recorded: its worker's registration. */
+  async function openWithWorker(page: Page, context: BrowserContext) {
+    await context.grantPermissions(['notifications']);
+    await installSpeech(page);
+    await page.goto('/');
+    return workerRegistration(page);
+  }
+
+  /** Leaves the app's origin, so that no window of it is open: the origin to come back to. */
+  async function closeApp(page: Page): Promise<string> {
+    const origin = new URL(page.url()).origin;
+    await page.goto('about:blank');
+    return origin;
+  }
+
   test('with a window of the app in front goes to the page, which speaks it, and no notification is shown', async ({
     page,
     context,
   }) => {
-    await context.grantPermissions(['notifications']);
-    await installSpeech(page);
-    await page.goto('/');
-    const worker = await workerRegistration(page);
+    const worker = await openWithWorker(page, context);
 
     await worker.push(JSON.stringify(message('Começou o segundo tempo. Flamengo 1 a 0 Palmeiras.')));
 
@@ -120,10 +132,7 @@ test.describe('a Web Push message', () => {
   });
 
   test('an event is spoken once, however often it is pushed, also after a reload', async ({ page, context }) => {
-    await context.grantPermissions(['notifications']);
-    await installSpeech(page);
-    await page.goto('/');
-    let worker = await workerRegistration(page);
+    let worker = await openWithWorker(page, context);
     const goal = JSON.stringify(message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0'));
 
     await worker.push(goal);
@@ -141,12 +150,8 @@ test.describe('a Web Push message', () => {
   });
 
   test('with no window of the app open is shown as a system notification instead', async ({ page, context }) => {
-    await context.grantPermissions(['notifications']);
-    await installSpeech(page);
-    await page.goto('/');
-    const worker = await workerRegistration(page);
-    const origin = new URL(page.url()).origin;
-    await page.goto('about:blank');
+    const worker = await openWithWorker(page, context);
+    const origin = await closeApp(page);
 
     await worker.push(JSON.stringify(message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.')));
 
@@ -159,12 +164,8 @@ test.describe('a Web Push message', () => {
     page,
     context,
   }) => {
-    await context.grantPermissions(['notifications']);
-    await installSpeech(page);
-    await page.goto('/');
-    const worker = await workerRegistration(page);
-    const origin = new URL(page.url()).origin;
-    await page.goto('about:blank');
+    const worker = await openWithWorker(page, context);
+    const origin = await closeApp(page);
     const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
     await worker.push(JSON.stringify(goal));
     await hideDocument(page);
