@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Presence } from './cluster.ts';
@@ -66,6 +66,15 @@ export interface RateLimits {
 }
 
 type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/**
+ * Who a per-address limit counts: the address, an IPv6 one cut to its /64, the smallest network a subscriber or a
+ * rented server is handed, so that a client stepping through its own addresses keeps one allowance. The route
+ * limits key the same way.
+ */
+function clientOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
 
 function routeLimit(limit: RateLimit): { rateLimit: { max: number; timeWindow: number } | false } {
   return { rateLimit: limit.max === 0 ? false : { max: limit.max, timeWindow: limit.timeWindowMs } };
@@ -140,7 +149,7 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
     const newPhoneIds = limiter(
       app,
       rateLimits.newPhoneIdsPerAddress,
-      (request) => `new-phone-id:${request.ip}`,
+      (request) => `new-phone-id:${clientOf(request)}`,
       'too many new push ids from this address',
     );
 
@@ -202,7 +211,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
         if (!(await useWebInstallation(db, request.params.id, new Date()))) return reply.code(404).send(unknownInstallation);
         // Streams never end by themselves, and installations are free to register: one address cannot hold
         // more of this process's sockets than this, however many installations it made.
-        const address = request.ip;
+        const address = clientOf(request);
         const open = openByAddress.get(address) ?? 0;
         const cap = options.rateLimits.liveChannelsPerAddress;
         if (cap > 0 && open >= cap) {

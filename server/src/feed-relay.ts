@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CAMINHO_DAS_ESCALACOES,
@@ -38,6 +39,12 @@ export interface FeedRelaySettings {
    * is refused rather than queued. The server's own reads (the notifier's) are not counted.
    */
   maxInFlight: number;
+  /**
+   * Upstream requests one client address may have started and still have in flight, whatever their kinds: within a
+   * kind's share, a single client minting misses would otherwise hold every request of it and leave the other
+   * devices' misses of that kind refused.
+   */
+  maxInFlightPerClient: number;
 }
 
 export const DEFAULT_FEED_RELAY: Omit<FeedRelaySettings, 'siteApiBase' | 'matchPagesBase'> = {
@@ -48,6 +55,7 @@ export const DEFAULT_FEED_RELAY: Omit<FeedRelaySettings, 'siteApiBase' | 'matchP
   maxBodyBytes: 4 * 1024 * 1024,
   timeoutMs: 8_000,
   maxInFlight: 64,
+  maxInFlightPerClient: 8,
 };
 
 /** Settings as given, any of them left out; see DEFAULT_FEED_RELAY. */
@@ -59,6 +67,7 @@ export interface FeedRelayOptions {
   maxBodyBytes?: number;
   timeoutMs?: number;
   maxInFlight?: number;
+  maxInFlightPerClient?: number;
 }
 
 export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, given: FeedRelayOptions = {}): FeedRelaySettings {
@@ -80,6 +89,7 @@ export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, g
     maxBodyBytes: given.maxBodyBytes ?? d.maxBodyBytes,
     timeoutMs: given.timeoutMs ?? d.timeoutMs,
     maxInFlight: given.maxInFlight ?? d.maxInFlight,
+    maxInFlightPerClient: given.maxInFlightPerClient ?? d.maxInFlightPerClient,
   };
 }
 
@@ -265,6 +275,7 @@ export class FeedCache {
   readonly #pending = new Map<string, Promise<CachedFeed>>();
   readonly #looks = new Map<string, Promise<CachedFeed | undefined>>();
   readonly #inFlight: Record<FeedKind, number> = { scorePanel: 0, match: 0, search: 0 };
+  readonly #inFlightByClient = new Map<string, number>();
   #bytes = 0;
 
   constructor(options: FeedCacheOptions) {
@@ -301,8 +312,11 @@ export class FeedCache {
     return copy;
   }
 
-  /** `own`: a read of the server's own, never refused for the requests the devices have in flight. */
-  async obter(request: FeedRequest, { own = false }: { own?: boolean } = {}): Promise<CachedFeed> {
+  /**
+   * `own`: a read of the server's own, never refused for the requests the devices have in flight; else `client`,
+   * the address asking, is held to its own part of them.
+   */
+  async obter(request: FeedRequest, { own = false, client = '' }: { own?: boolean; client?: string } = {}): Promise<CachedFeed> {
     const now = this.now();
     const cached = this.#entries.get(request.key);
     if (cached) {
@@ -310,7 +324,7 @@ export class FeedCache {
       const lifetime = this.lifetimeOf(cached.kind);
       if (age < lifetime) return this.#touch(request.key, cached);
       if (age < lifetime + this.#options.staleMs) {
-        const refreshed = this.#refresh(request, false, own);
+        const refreshed = this.#refresh(request, false, own, client);
         refreshed.catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
         // Another process may already hold a newer copy, which a device behind the same load balancer may have
         // been given: it is taken if the refresh finds it at once, so that no score goes back.
@@ -321,10 +335,10 @@ export class FeedCache {
         return this.#touch(request.key, cached);
       }
     }
-    const entry = await this.#refresh(request, true, own);
+    const entry = await this.#refresh(request, true, own, client);
     // Another process's copy past its lifetime, served at once as this process's own would be.
     if (this.now() - entry.storedAt >= this.lifetimeOf(entry.kind)) {
-      this.#refresh(request, false, own).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+      this.#refresh(request, false, own, client).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
     }
     return entry;
   }
@@ -347,7 +361,7 @@ export class FeedCache {
   }
 
   /** `orStale`: nothing here can be served, so another process's copy is taken even past its lifetime. */
-  #refresh(request: FeedRequest, orStale: boolean, own: boolean): Promise<CachedFeed> {
+  #refresh(request: FeedRequest, orStale: boolean, own: boolean, client: string): Promise<CachedFeed> {
     const running = this.#pending.get(request.key);
     if (running) return running;
     const { kind } = request;
@@ -355,10 +369,21 @@ export class FeedCache {
     if (counted && this.#inFlight[kind] >= Math.max(1, Math.floor(this.#options.maxInFlight * IN_FLIGHT_SHARE[kind]))) {
       return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight'));
     }
-    if (counted) this.#inFlight[kind]++;
+    const ofClient = this.#inFlightByClient.get(client) ?? 0;
+    if (counted && ofClient >= this.#options.maxInFlightPerClient) {
+      return Promise.reject(new FeedUnavailable(503, 'too many feed requests in flight from this address'));
+    }
+    if (counted) {
+      this.#inFlight[kind]++;
+      this.#inFlightByClient.set(client, ofClient + 1);
+    }
     const started = this.#obtain(request, orStale).finally(() => {
       this.#pending.delete(request.key);
-      if (counted) this.#inFlight[kind]--;
+      if (!counted) return;
+      this.#inFlight[kind]--;
+      const left = (this.#inFlightByClient.get(client) ?? 1) - 1;
+      if (left > 0) this.#inFlightByClient.set(client, left);
+      else this.#inFlightByClient.delete(client);
     });
     this.#pending.set(request.key, started);
     return started;
@@ -563,7 +588,9 @@ export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async
     const queryAt = raw.indexOf('?');
     let entry: CachedFeed;
     try {
-      entry = await cache.obter(parseFeedRequest(request.routeOptions.url ?? '', queryAt < 0 ? '' : raw.slice(queryAt + 1)));
+      entry = await cache.obter(parseFeedRequest(request.routeOptions.url ?? '', queryAt < 0 ? '' : raw.slice(queryAt + 1)), {
+        client: normalizeIP(request.ip),
+      });
     } catch (error) {
       if (error instanceof FeedRefusal || error instanceof FeedUnavailable) {
         if (error instanceof FeedUnavailable) request.log.warn({ status: error.statusCode }, error.message);

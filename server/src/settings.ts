@@ -87,11 +87,15 @@ function phonePush(env: Environment): ServerOptions['phonePush'] {
   return { endpoint, key };
 }
 
-/** `true` (any proxy) or a comma-separated list of the proxies' addresses and subnets. */
+/**
+ * `true` (the one load balancer in front) or a comma-separated list of the proxies' addresses and subnets. A
+ * balancer appends the address it saw to the client's own X-Forwarded-For, so trusting every hop would take the
+ * first entry, which the client writes: `true` trusts one hop and takes the balancer's entry, the last.
+ */
 function trustProxy(env: Environment): ServerOptions['trustProxy'] {
   const raw = optional(env, 'TRUST_PROXY');
   if (raw === undefined || raw === 'false') return undefined;
-  if (raw === 'true') return true;
+  if (raw === 'true') return (_address, hop) => hop === 0;
   return raw
     .split(',')
     .map((part) => part.trim())

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/index.ts';
-import { backends } from './helpers.ts';
+import { buildServer, type ServerOptions } from '../src/index.ts';
+import { readSettings } from '../src/settings.ts';
+import { backends, syncUrl } from './helpers.ts';
+import { openEventStream } from './sse-client.ts';
 
 const postgres = backends().find((backend) => backend.name === 'postgres');
 
@@ -19,13 +21,18 @@ describe('settings for a deployment behind a load balancer', () => {
     for (const drop of drops.splice(0)) await drop();
   });
 
-  async function server(database: { dataDir: string; databaseUrl?: string }, trustProxy: boolean) {
+  async function server(
+    database: { dataDir: string; databaseUrl?: string },
+    trustProxy: ServerOptions['trustProxy'],
+    limits: Partial<ServerOptions> = {},
+  ) {
     const app = await buildServer({
       ...database,
       feedBase: 'http://127.0.0.1:9',
       notifierIntervalMs: 0,
       registrationRateLimit: { max: 2, timeWindowMs: 60_000 },
       trustProxy,
+      ...limits,
     });
     apps.push(app);
     return app;
@@ -59,6 +66,59 @@ describe('settings for a deployment behind a load balancer', () => {
       await register(untrusting, '203.0.113.8'),
       await register(untrusting, '198.51.100.2'),
     ]).toEqual([201, 201, 429]);
+  });
+
+  it('with TRUST_PROXY=true takes the address the balancer appended, not what the client wrote before it', async () => {
+    const database = await backends()[0]!.create();
+    drops.push(database.drop);
+    const app = await server(
+      database,
+      readSettings({ TRUST_PROXY: 'true' }, { port: 0, dataDir: database.dataDir }).server.trustProxy,
+    );
+    const statuses = [];
+    for (const written of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
+      statuses.push(await register(app, `${written}, 203.0.113.7`));
+    expect(statuses).toEqual([201, 201, 429]);
+  });
+
+  describe('count one IPv6 /64 as one client, as a host may take any address in it', () => {
+    const addresses = ['2001:db8:7:1::a', '2001:db8:7:1:ffff::b', '2001:db8:7:1::c'];
+    async function limited() {
+      const database = await backends()[0]!.create();
+      drops.push(database.drop);
+      return server(database, true, {
+        registrationRateLimit: { max: 0, timeWindowMs: 60_000 },
+        newPhoneIdRateLimit: { max: 2, timeWindowMs: 3_600_000 },
+        liveChannelsPerAddress: 2,
+      });
+    }
+
+    it('for new phone ids', async () => {
+      const app = await limited();
+      const sync = (n: number, from: string) =>
+        app
+          .inject({ method: 'POST', url: syncUrl([], `phone-token:${n}`), headers: { 'x-forwarded-for': from } })
+          .then((r) => r.statusCode);
+      const statuses = [];
+      for (const [n, from] of addresses.entries()) statuses.push(await sync(n, from));
+      expect([...statuses, await sync(9, '2001:db8:7:2::a')]).toEqual([200, 200, 429, 200]);
+    });
+
+    it('for live channels', async () => {
+      const base = await (await limited()).listen({ port: 0, host: '127.0.0.1' });
+      const ids = [];
+      for (let i = 0; i < addresses.length; i++) {
+        ids.push(((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()) as { id: string }).id);
+      }
+      const streams = await Promise.all(
+        ids.map((id, i) => openEventStream(`${base}/api/installations/${id}/events`, { 'x-forwarded-for': addresses[i]! })),
+      );
+      try {
+        expect(streams.map((stream) => stream.response.status).sort()).toEqual([200, 200, 429]);
+      } finally {
+        await Promise.all(streams.map((stream) => stream.close()));
+      }
+    });
   });
 
   it('refuses to start without shared VAPID keys when they are required', async () => {

@@ -288,6 +288,17 @@ describe('feed edge', () => {
     expect(upstream.state.asked).toHaveLength(2 + 2 + 4 + 1);
   });
 
+  it('holds one client address minting misses to its part of the requests in flight, so other devices’ misses still go', async () => {
+    upstream.state.behave = async (reply) => (await delay(100), reply.send({ items: [] }));
+    const match = (id: number) => `/core/futebol/partida?${MATCH_QUERY.replace('401', String(id))}?v=1`;
+    const flood = Array.from({ length: 32 }, (_, i) => relay.inject({ url: match(1_000 + i), remoteAddress: '203.0.113.9' }));
+    const device = relay.inject({ url: match(401), remoteAddress: '198.51.100.7' });
+    const statuses = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect((await device).statusCode).toBe(200);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(DEFAULT_FEED_RELAY.maxInFlightPerClient);
+    expect(upstream.state.asked).toHaveLength(DEFAULT_FEED_RELAY.maxInFlightPerClient + 1);
+  });
+
   describe('the notifier reads through the same cache', () => {
     let dir: ReturnType<typeof tempDir>;
     let db: Db;
