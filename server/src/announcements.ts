@@ -20,8 +20,23 @@ export interface Announcement {
   body: string;
 }
 
-/** The phases in the order a match goes through them. */
-export const PHASE_RANK: Record<Phase, number> = { scheduled: 0, first_half: 1, halftime: 2, second_half: 3, full_time: 4 };
+/**
+ * The phases in the order a match goes through them. Extra time and the shoot-out are announced by none of
+ * their own, but each is a phase: its clock starts below the stoppage time of the one before.
+ */
+export const PHASE_RANK: Record<Phase, number> = {
+  scheduled: 0,
+  first_half: 1,
+  halftime: 2,
+  second_half: 3,
+  end_of_regulation: 4,
+  extra_time_first_half: 5,
+  extra_time_halftime: 6,
+  extra_time_second_half: 7,
+  end_of_extra_time: 8,
+  shootout: 9,
+  full_time: 10,
+};
 
 type PhaseKind = Exclude<AnnouncementKind, 'goal'>;
 
@@ -49,20 +64,44 @@ function phaseText(kind: PhaseKind, match: MatchSnapshot): string {
   }
 }
 
-/** A team's score in the previous state, found by its id, since the feed may list the sides in another order. */
-function previousScore(previous: PreviousState, teamId: string): number | undefined {
-  if (teamId === previous.homeId) return previous.homeScore;
-  if (teamId === previous.awayId) return previous.awayScore;
-  return undefined;
+/**
+ * Each side's score in the previous state, found by team id, since the feed may list the sides in another
+ * order. A team the feed puts on both sides (a data error) has one id for two scores: those are read by place.
+ */
+function previousScores(previous: PreviousState, match: MatchSnapshot): [home: number | undefined, away: number | undefined] {
+  if (match.home.id === match.away.id || previous.homeId === previous.awayId) {
+    return [
+      match.home.id === previous.homeId ? previous.homeScore : undefined,
+      match.away.id === previous.awayId ? previous.awayScore : undefined,
+    ];
+  }
+  const byId = (teamId: string) =>
+    teamId === previous.homeId ? previous.homeScore : teamId === previous.awayId ? previous.awayScore : undefined;
+  return [byId(match.home.id), byId(match.away.id)];
 }
 
-/** The round after this snapshot: it moves on whenever either side's score went down (a goal disallowed). */
+/** The phases in which no goal is scored, and the clock stands: an older copy of the panel has the same clock. */
+const BREAKS = new Set<Phase>([
+  'halftime',
+  'end_of_regulation',
+  'extra_time_halftime',
+  'end_of_extra_time',
+  'shootout',
+  'full_time',
+]);
+
+/**
+ * The round after this snapshot: it moves on whenever either side's score went down (a goal disallowed). A score
+ * that goes up again during the same break is the goal taken back coming back (the feed flapping between a copy
+ * from before the take-back and one after, or the review reversed), so it goes back to the round of that goal.
+ */
 export function goalRoundAfter(previous: PreviousState, match: MatchSnapshot): number {
-  const fell = [match.home, match.away].some((side) => {
-    const before = previousScore(previous, side.id);
-    return before !== undefined && side.score < before;
-  });
-  return fell ? previous.goalRound + 1 : previous.goalRound;
+  const [home, away] = previousScores(previous, match);
+  const fell = (home !== undefined && match.home.score < home) || (away !== undefined && match.away.score < away);
+  if (fell) return previous.goalRound + 1;
+  const rose = (home !== undefined && match.home.score > home) || (away !== undefined && match.away.score > away);
+  const sameBreak = match.phase !== undefined && match.phase === previous.phase && BREAKS.has(match.phase);
+  return rose && sameBreak && previous.goalRound > 0 ? previous.goalRound - 1 : previous.goalRound;
 }
 
 /**
@@ -81,12 +120,9 @@ export function announcementsFor(previous: PreviousState, match: MatchSnapshot):
   });
 
   const goals: Announcement[] = [];
-  const scored = (side: MatchSnapshot['home']) => {
-    const before = previousScore(previous, side.id);
-    return before !== undefined && side.score > before;
-  };
-  const homeScored = scored(match.home);
-  const awayScored = scored(match.away);
+  const [homeBefore, awayBefore] = previousScores(previous, match);
+  const homeScored = homeBefore !== undefined && match.home.score > homeBefore;
+  const awayScored = awayBefore !== undefined && match.away.score > awayBefore;
   if (homeScored || awayScored) {
     const round = goalRoundAfter(previous, match);
     const scorers =

@@ -16,6 +16,7 @@ const FEMININOS = new Set([
   'Francana',
   'Anapolina',
   'Inter de Limeira',
+  'Aparecidense',
   // Clubs abroad
   'Juventus',
   'Roma',
@@ -24,11 +25,13 @@ const FEMININOS = new Set([
   'Atalanta',
   'Sampdoria',
   'Udinese',
+  'Cremonese',
   'Internazionale',
   'Inter de Milão',
   'Real Sociedad',
   'LDU Quito',
   'Universidad Católica',
+  'Universidad de Chile',
   // National teams
   'Argentina',
   'Colômbia',
@@ -68,11 +71,51 @@ const FEMININOS = new Set([
   'Argélia',
   'Costa do Marfim',
   'África do Sul',
+  'Islândia',
+  'Finlândia',
+  'Romênia',
+  'Bulgária',
+  'Eslováquia',
+  'Eslovênia',
+  'Albânia',
+  'Geórgia',
+  'Armênia',
+  'Bósnia e Herzegovina',
+  'Irlanda do Norte',
+  'Macedônia do Norte',
+  'China',
+  'Índia',
+  'Jordânia',
+  'Indonésia',
+  'Tailândia',
+  'Nova Caledônia',
+  'Guatemala',
+  'Nicarágua',
+  'República Dominicana',
+  'República Democrática do Congo',
 ]);
 
 const PLURAIS = new Set(['Estados Unidos', 'Emirados Árabes Unidos', 'Países Baixos']);
 
-const SEM_ARTIGO = new Set(['Portugal', 'Israel', 'Cuba']);
+const SEM_ARTIGO = new Set([
+  'Portugal',
+  'Israel',
+  'Cuba',
+  'Gana',
+  'Cabo Verde',
+  'Angola',
+  'Moçambique',
+  'Camarões',
+  'Honduras',
+  'El Salvador',
+  'Trinidad e Tobago',
+  'Curaçao',
+  'Malta',
+  'Andorra',
+  'San Marino',
+  'Singapura',
+  'Omã',
+]);
 
 export function contrairDe(nome: string): string {
   const chave = nome.trim();

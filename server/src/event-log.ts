@@ -109,7 +109,7 @@ export class EventLog {
           )
           .execute();
         for (const { state, takenBackRound } of chunk) {
-          if (takenBackRound !== undefined) await this.#withdrawGoals(trx, state.match_id, takenBackRound);
+          if (takenBackRound !== undefined) await this.#withdrawGoals(trx, state, takenBackRound);
         }
         const keyed = chunk.flatMap((change) => change.events.map((event) => ({ event, matchId: change.state.match_id })));
         if (keyed.length === 0) continue;
@@ -158,22 +158,30 @@ export class EventLog {
     return { seq, teamIds: event.teamIds, message: event.message, createdAt };
   }
 
-  /** A goal the feed took back is no news to push any more; what has gone out live has gone. */
-  async #withdrawGoals(trx: Transaction<Database>, matchId: string, round: number): Promise<void> {
+  /**
+   * A goal the feed took back is no news to push any more; what has gone out live has gone. A goal of the
+   * round whose score the feed still stands at or above on both sides was not taken back, and its push still goes.
+   */
+  async #withdrawGoals(trx: Transaction<Database>, state: MatchState, round: number): Promise<void> {
     // Compared as a prefix, not as a pattern: the match id comes from the feed.
-    const prefix = `${matchId}:goal:${round}:`;
-    await trx
-      .deleteFrom('deliveries')
-      .where(
-        'event_seq',
-        'in',
-        trx
-          .selectFrom('events')
-          .select('seq')
-          .where('match_id', '=', matchId)
-          .where(sql<boolean>`substr(event_key, 1, ${prefix.length}) = ${prefix}`),
-      )
+    const prefix = `${state.match_id}:goal:${round}:`;
+    const goals = await trx
+      .selectFrom('events')
+      .select(['seq', 'event_key', 'home_id', 'away_id'])
+      .where('match_id', '=', state.match_id)
+      .where(sql<boolean>`substr(event_key, 1, ${prefix.length}) = ${prefix}`)
       .execute();
+    const scoreNow = (teamId: string, place: 'home' | 'away') => {
+      if (state.home_id === state.away_id) return place === 'home' ? state.home_score : state.away_score;
+      return teamId === state.home_id ? state.home_score : teamId === state.away_id ? state.away_score : -1;
+    };
+    const takenBack = goals
+      .filter((goal) => {
+        const [home = NaN, away = NaN] = goal.event_key.slice(prefix.length).split('-').map(Number);
+        return !(home <= scoreNow(goal.home_id, 'home') && away <= scoreNow(goal.away_id, 'away'));
+      })
+      .map((goal) => goal.seq);
+    if (takenBack.length > 0) await trx.deleteFrom('deliveries').where('event_seq', 'in', takenBack).execute();
   }
 
   /**

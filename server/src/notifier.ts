@@ -48,7 +48,7 @@ async function readLimitedJson(response: Response, limit: number): Promise<unkno
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
 }
 
-const PHASES = new Set<string>(['scheduled', 'first_half', 'halftime', 'second_half', 'full_time']);
+const PHASES = new Set<string>(Object.keys(PHASE_RANK));
 /** A state older than this says nothing about what happened since: announcing it would be stale news. */
 const STALE_AFTER_MS = 15 * 60_000;
 /** Unchanged matches are written back only this often, to keep their state from turning stale. */

@@ -2,7 +2,18 @@
 import { lerComo, ler, type Lido, lerLista, lerTexto } from 'placar-feed/readers';
 import type { Competitor, EventRecord, MatchStatus, ScorePanel } from 'placar-feed/types';
 
-export type Phase = 'scheduled' | 'first_half' | 'halftime' | 'second_half' | 'full_time';
+export type Phase =
+  | 'scheduled'
+  | 'first_half'
+  | 'halftime'
+  | 'second_half'
+  | 'end_of_regulation'
+  | 'extra_time_first_half'
+  | 'extra_time_halftime'
+  | 'extra_time_second_half'
+  | 'end_of_extra_time'
+  | 'shootout'
+  | 'full_time';
 
 export interface Side {
   id: string;
@@ -27,12 +38,28 @@ const PHASE_BY_NAME: Record<string, Phase> = {
   STATUS_FIRST_HALF: 'first_half',
   STATUS_HALFTIME: 'halftime',
   STATUS_SECOND_HALF: 'second_half',
+  STATUS_END_OF_REGULATION: 'end_of_regulation',
+  STATUS_FIRST_HALF_EXTRA_TIME: 'extra_time_first_half',
+  STATUS_HALFTIME_ET: 'extra_time_halftime',
+  STATUS_SECOND_HALF_EXTRA_TIME: 'extra_time_second_half',
+  STATUS_END_OF_EXTRATIME: 'end_of_extra_time',
+  STATUS_SHOOTOUT: 'shootout',
   STATUS_FULL_TIME: 'full_time',
   STATUS_FINAL: 'full_time',
   STATUS_FINAL_AET: 'full_time',
   STATUS_FINAL_PEN: 'full_time',
 };
 const PHASE_BY_ID: Record<string, Phase> = { '1': 'scheduled', '23': 'halftime', '22': 'second_half', '28': 'full_time' };
+/** Over, but not played to its end: the feed marks some of them completed, and no final whistle is news. */
+const NOT_PLAYED_OUT = new Set(['STATUS_POSTPONED', 'STATUS_CANCELED', 'STATUS_ABANDONED']);
+/** A match under way with no code of its own: the period tells the half, of the match or of extra time. */
+const PHASE_BY_PERIOD: Record<number, Phase> = {
+  1: 'first_half',
+  2: 'second_half',
+  3: 'extra_time_first_half',
+  4: 'extra_time_second_half',
+  5: 'shootout',
+};
 
 /** Text with its white space trimmed; empty or missing text reads as undefined. */
 function trimmed(value: unknown): string | undefined {
@@ -45,18 +72,15 @@ function scoreOf(value: unknown): number | undefined {
 }
 
 function phaseOf(status: Lido<MatchStatus>): Phase | undefined {
-  const known = PHASE_BY_NAME[lerTexto(ler(status, 'type', 'name'))] ?? PHASE_BY_ID[lerTexto(ler(status, 'type', 'id'))];
+  const name = lerTexto(ler(status, 'type', 'name'));
+  if (NOT_PLAYED_OUT.has(name)) return undefined;
+  const known = PHASE_BY_NAME[name] ?? PHASE_BY_ID[lerTexto(ler(status, 'type', 'id'))];
   if (known) return known;
   const state = ler(status, 'type', 'state');
   if (state === 'pre') return 'scheduled';
   if (state === 'post') return ler(status, 'type', 'completed') === true ? 'full_time' : undefined;
-  if (state === 'in') {
-    // Under way without a known code: the period tells the half; extra time has no phase of its own.
-    const period = ler(status, 'period');
-    if (period === 1) return 'first_half';
-    if (period === 2) return 'second_half';
-  }
-  return undefined;
+  const period = ler(status, 'period');
+  return state === 'in' && typeof period === 'number' ? PHASE_BY_PERIOD[period] : undefined;
 }
 
 function clockOf(status: Lido<MatchStatus>): number | undefined {

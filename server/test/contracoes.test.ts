@@ -5,15 +5,33 @@ import type { MatchSnapshot } from '../src/score-panel.ts';
 
 describe('a team named after "de"', () => {
   it('takes the article the name takes, and none where it takes none', () => {
-    const nomes = ['Flamengo', 'Fluminense', 'Chapecoense', 'Argentina', 'Estados Unidos', 'Portugal', ''];
+    const nomes = [
+      'Flamengo',
+      'Fluminense',
+      'Chapecoense',
+      'Aparecidense',
+      'Universidad de Chile',
+      'Argentina',
+      'Jordânia',
+      'Estados Unidos',
+      'Portugal',
+      'Cabo Verde',
+      'Gana',
+      '',
+    ];
     // Fluminense is masculine although its ending is that of many feminine club names.
     expect(Object.fromEntries(nomes.map((nome) => [nome, contrairDe(nome)]))).toEqual({
       Flamengo: 'do Flamengo',
       Fluminense: 'do Fluminense',
       Chapecoense: 'da Chapecoense',
+      Aparecidense: 'da Aparecidense',
+      'Universidad de Chile': 'da Universidad de Chile',
       Argentina: 'da Argentina',
+      Jordânia: 'da Jordânia',
       'Estados Unidos': 'dos Estados Unidos',
       Portugal: 'de Portugal',
+      'Cabo Verde': 'de Cabo Verde',
+      Gana: 'de Gana',
       '': 'do ',
     });
   });

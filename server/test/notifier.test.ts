@@ -226,6 +226,19 @@ describe('notifier', () => {
         spoken: ['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', 'Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.'],
       },
       {
+        name: 'at the break, where the clock stands, as the feed flaps between a copy from before a goal and one after, is one goal',
+        script: [
+          ['First Half', 0, 0, 2820],
+          ['Halftime', 0, 0, 2700],
+          ['Halftime', 1, 0, 2700],
+          ['Halftime', 0, 0, 2700],
+          ['Halftime', 1, 0, 2700],
+          ['Halftime', 0, 0, 2700],
+          ['Halftime', 1, 0, 2700],
+        ],
+        spoken: ['Fim do primeiro tempo. Flamengo 0 a 0 Palmeiras.', 'Gol do Flamengo! Flamengo 1 a 0 Palmeiras.'],
+      },
+      {
         name: 'on one side is never a goal of the other',
         script: [
           ['First Half', 1, 1, 600],
@@ -260,6 +273,81 @@ describe('notifier', () => {
     ]);
   });
 
+  describe('past the second half', () => {
+    const cases: Array<{ name: string; script: Poll[]; spoken: string[] }> = [
+      {
+        name: 'a goal in extra time, its clock still below the second half’s stoppage time, is announced once, through an older copy',
+        script: [
+          ['Second Half', 1, 1, 5760],
+          ['End of Regulation', 1, 1, 5400],
+          ['Extra Time First Half', 1, 1, 5460],
+          ['Extra Time First Half', 2, 1, 5520],
+          ['Second Half', 1, 1, 5760],
+          ['Extra Time First Half', 2, 1, 5580],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 2 a 1 Palmeiras.'],
+      },
+      {
+        name: 'extra time named only by its period is read as such',
+        script: [
+          ['Second Half', 1, 1, 5760],
+          ['Extra Time', 1, 1, 5460],
+          ['Extra Time', 1, 2, 5520],
+        ],
+        spoken: ['Gol do Palmeiras! Flamengo 1 a 2 Palmeiras.'],
+      },
+      {
+        name: 'the second half of extra time, its clock below the first one’s stoppage time, is no older copy',
+        script: [
+          ['Extra Time First Half', 1, 1, 6420],
+          ['Extra Time Halftime', 1, 1, 6300],
+          ['Extra Time Second Half', 1, 1, 6300],
+          ['Extra Time Second Half', 1, 2, 6360],
+        ],
+        spoken: ['Gol do Palmeiras! Flamengo 1 a 2 Palmeiras.'],
+      },
+      {
+        name: 'full time after extra time, its clock below the stoppage time, is announced',
+        script: [
+          ['Extra Time Second Half', 1, 1, 6900],
+          ['Extra Time Second Half', 2, 1, 7380],
+          ['Final AET', 2, 1, 7200],
+        ],
+        spoken: ['Gol do Flamengo! Flamengo 2 a 1 Palmeiras.', 'Fim de jogo! Flamengo 2 a 1 Palmeiras.'],
+      },
+      {
+        name: 'full time after penalties is announced with the score of the match, not of the shoot-out',
+        script: [
+          ['Extra Time Second Half', 1, 1, 7300],
+          ['End of Extra Time', 1, 1, 7200],
+          ['Shootout', 1, 1, 7200],
+          ['Final Pens', 1, 1, 0],
+        ],
+        spoken: ['Fim de jogo! Flamengo 1 a 1 Palmeiras.'],
+      },
+      {
+        name: 'a match abandoned is no full time',
+        script: [
+          ['Second Half', 1, 0, 4000],
+          ['Abandoned', 1, 0, 4000],
+        ],
+        spoken: [],
+      },
+      {
+        name: 'a match called off before kick-off is no full time',
+        script: [
+          ['Scheduled', 0, 0],
+          ['Canceled', 0, 0],
+        ],
+        spoken: [],
+      },
+    ];
+    it.each(cases)('$name', async ({ script, spoken }) => {
+      await follower([{ teamId: FLA, notify: true }]);
+      expect((await play(script)).map((s) => s.message.payload.body)).toEqual(spoken);
+    });
+  });
+
   it('reads the sides by team id, so a panel listing them the other way round is no goal', async () => {
     await follower([{ teamId: FLA, notify: true }]);
     const n = notifier();
@@ -270,6 +358,40 @@ describe('notifier', () => {
     serve({ id: '401', status: 'First Half', home: [PAL, 'Palmeiras', 1], away: [FLA, 'Flamengo', 2], clock: 720 });
     await n.poll();
     expect((await settled()).map((s) => s.message.payload.body)).toEqual(['Gol do Palmeiras! Palmeiras 1 a 2 Flamengo.']);
+  });
+
+  it('reads a match the feed gives one team on both sides by place, with no goal lost, taken back or made up', async () => {
+    const id = await follower([{ teamId: FLA, notify: true }]);
+    await saveWebPushSubscription(
+      db,
+      id,
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/itself', keys: makeSubscriber().keys },
+      clock,
+    );
+    const n = notifier();
+    for (const [home, away, clockSeconds] of [
+      [0, 0, 600],
+      [1, 0, 700],
+      [1, 0, 800],
+      [1, 1, 900],
+      [1, 1, 1000],
+    ] as const) {
+      serve({
+        id: '401',
+        status: 'First Half',
+        home: [FLA, 'Flamengo', home],
+        away: [FLA, 'Flamengo', away],
+        clock: clockSeconds,
+      });
+      await n.poll();
+      clock = new Date(clock.getTime() + 70_000);
+    }
+    expect((await settled()).map((s) => s.message.payload.body)).toEqual([
+      'Gol do Flamengo! Flamengo 1 a 0 Flamengo.',
+      'Gol do Flamengo! Flamengo 1 a 1 Flamengo.',
+    ]);
+    const owed = await db.selectFrom('deliveries').select('event_seq').execute();
+    expect(owed).toHaveLength(2);
   });
 
   it('does not repeat a goal when the feed flickers between phases at the same score', async () => {
@@ -330,28 +452,62 @@ describe('notifier', () => {
     expect(await settled()).toEqual([{ to: [], message: expect.objectContaining({ kind: 'goal' }) }]);
   });
 
-  it('withdraws the pushes still owed for a goal the feed takes back, and keeps the match’s others', async () => {
-    const id = await follower([{ teamId: FLA, notify: true }]);
-    await saveWebPushSubscription(
-      db,
-      id,
-      { endpoint: 'https://fcm.googleapis.com/fcm/send/owed', keys: makeSubscriber().keys },
-      clock,
-    );
-    await play([
-      ['Scheduled', 0, 0],
-      ['First Half', 0, 0, 600],
-      ['First Half', 1, 0, 720],
-      ['First Half', 0, 0, 840],
-    ]);
-    const keys = async (query: Promise<Array<{ event_key: string }>>) => (await query).map((row) => row.event_key).sort();
-    const recorded = await keys(db.selectFrom('events').select('event_key').execute());
-    const owed = await keys(
-      db.selectFrom('deliveries as d').innerJoin('events as e', 'e.seq', 'd.event_seq').select('e.event_key').execute(),
-    );
-    expect(recorded.filter((key) => key.includes(':goal:'))).toHaveLength(1);
-    expect(owed).toEqual(recorded.filter((key) => !key.includes(':goal:')));
-    expect(owed).not.toEqual([]);
+  describe('withdraws the pushes still owed for a goal the feed takes back, and keeps the match’s others', () => {
+    const cases: Array<{ name: string; script: Poll[]; takenBack: string[]; stands: string[] }> = [
+      {
+        name: 'its only goal',
+        script: [
+          ['Scheduled', 0, 0],
+          ['First Half', 0, 0, 600],
+          ['First Half', 1, 0, 720],
+          ['First Half', 0, 0, 840],
+        ],
+        takenBack: ['401:goal:0:1-0'],
+        stands: [],
+      },
+      {
+        name: 'the later of two goals, while the earlier one stands',
+        script: [
+          ['Scheduled', 0, 0],
+          ['First Half', 0, 0, 600],
+          ['First Half', 1, 0, 720],
+          ['First Half', 2, 0, 780],
+          ['First Half', 1, 0, 840],
+        ],
+        takenBack: ['401:goal:0:2-0'],
+        stands: ['401:goal:0:1-0'],
+      },
+      {
+        name: 'the earlier of two goals, whose score the later one’s message repeats',
+        script: [
+          ['Scheduled', 0, 0],
+          ['First Half', 0, 0, 600],
+          ['First Half', 1, 0, 720],
+          ['First Half', 1, 1, 780],
+          ['First Half', 0, 1, 840],
+        ],
+        takenBack: ['401:goal:0:1-0', '401:goal:0:1-1'],
+        stands: [],
+      },
+    ];
+    it.each(cases)('$name', async ({ script, takenBack, stands }) => {
+      const id = await follower([{ teamId: FLA, notify: true }]);
+      await saveWebPushSubscription(
+        db,
+        id,
+        { endpoint: 'https://fcm.googleapis.com/fcm/send/owed', keys: makeSubscriber().keys },
+        clock,
+      );
+      await play(script);
+      const keys = async (query: Promise<Array<{ event_key: string }>>) => (await query).map((row) => row.event_key).sort();
+      const recorded = await keys(db.selectFrom('events').select('event_key').execute());
+      const owed = await keys(
+        db.selectFrom('deliveries as d').innerJoin('events as e', 'e.seq', 'd.event_seq').select('e.event_key').execute(),
+      );
+      expect(recorded.filter((key) => key.includes(':goal:'))).toEqual([...takenBack, ...stands].sort());
+      expect(owed).toEqual(recorded.filter((key) => !takenBack.includes(key)));
+      expect(owed).not.toEqual([]);
+    });
   });
 
   it('follows a whole match in spoken Portuguese, goals before the break they precede', async () => {
