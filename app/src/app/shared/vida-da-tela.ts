@@ -10,8 +10,19 @@ export function acompanharTela(): () => boolean {
   return () => aberta;
 }
 
-/** Calls `buscar` every `intervaloMs` until the calling screen closes. Call in an injection context. */
+/**
+ * Calls `buscar` every `intervaloMs` until the calling screen closes, and at once whenever the page is shown
+ * again: a sleeping phone's timers stand still while its clock goes on, so a phone woken in the morning would
+ * otherwise show last night's scores, or yesterday's games, until the next tick. Call in an injection context.
+ */
 export function repetirEnquantoAberta(buscar: () => void, intervaloMs: number): void {
   const timer = setInterval(buscar, intervaloMs);
-  inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  const aoMostrar = (): void => {
+    if (!document.hidden) buscar();
+  };
+  document.addEventListener('visibilitychange', aoMostrar);
+  inject(DestroyRef).onDestroy(() => {
+    clearInterval(timer);
+    document.removeEventListener('visibilitychange', aoMostrar);
+  });
 }
