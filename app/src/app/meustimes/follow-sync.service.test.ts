@@ -205,6 +205,8 @@ describe('FollowSyncService', () => {
     ['120', 120_000],
     ['0', 0],
     ['Thu, 24 Dec 2026 12:00:30 GMT', 30_000],
+    ['9999999999', 86_400_000],
+    ['Sun, 24 Dec 2028 12:00:00 GMT', 86_400_000],
     ['logo', undefined],
     [null, undefined],
   ])('reads Retry-After %j as %j ms', (header, ms) => {

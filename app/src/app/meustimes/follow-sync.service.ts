@@ -12,6 +12,7 @@ const SYNC_HEADERS = new HttpHeaders({ 'Content-type': 'application/json' });
 export const SYNC_TIMEOUT_MS = 15_000;
 export const FIRST_RETRY_MS = 2_000;
 export const LAST_RETRY_MS = 5 * 60_000;
+const LONGEST_ASKED_WAIT_MS = 24 * 60 * 60_000;
 
 /**
  * The sync text of the latest list handed over and not yet answered, by any window: a change whose request was
@@ -39,9 +40,9 @@ export function obterDesfecho(failure: unknown): SyncOutcome {
 export function lerEsperaPedidaMs(header: string | null, now: number): number | undefined {
   if (header === null || header.trim() === '') return undefined;
   const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1_000);
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+  const date = Number.isFinite(seconds) ? now + seconds * 1_000 : Date.parse(header);
+  // At most a day: a timer set past about 24.8 days fires at once, and the list would be sent again without end.
+  return Number.isNaN(date) ? undefined : Math.min(LONGEST_ASKED_WAIT_MS, Math.max(0, date - now));
 }
 
 /** The wait before the `attempt`-th retry in a row: what the server asked for, else doubling up to a cap. */
