@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { collectLog, FEED, openApp, pullToRefresh, storedFollowList } from '../support/app';
 import { cardIds, event, home, league, routeScorePanel, scorePanel } from '../support/home';
 import {
@@ -445,6 +445,47 @@ test.describe('order of replies and of changes', () => {
       ]);
     expect(sent.at(-1)?.dadosText).toBe('[{"id":2029,"notificacao":true},{"id":"819","notificacao":true}]');
     expect(await switchStates(page)).toEqual([true, true]);
+  });
+});
+
+test.describe('two tabs of the app', () => {
+  test('a list sent again after the server failed carries what the other tab changed meanwhile', async ({ context }) => {
+    const filed: string[] = [];
+    let refused = false;
+    const server = (route: Route) => {
+      if (!refused) {
+        refused = true;
+        return route.fulfill({ status: 503, body: 'erro' });
+      }
+      filed.push(new URL(route.request().url()).searchParams.get('dados') ?? '');
+      return route.fulfill({ status: 200, json: {} });
+    };
+    const first = await context.newPage();
+    const sentByFirst = await captureSync(first, server);
+    await givePushId(first, 'web_instalacao-2');
+    const registered = first.waitForResponse('**/api/installations');
+    await openMeusTimes(first, seguidos);
+    await registered;
+    await cardSwitch(teamCards(first).filter({ hasText: 'Grêmio' })).click();
+    await expect.poll(() => refused).toBe(true);
+
+    const second = await context.newPage();
+    await captureSync(second, server);
+    await givePushId(second, 'web_instalacao-2');
+    await openMeusTimes(second);
+    await cardSwitch(teamCards(second).filter({ hasText: 'Palmeiras' })).click();
+    const allOn = '[{"id":"819","notificacao":true},{"id":2029,"notificacao":true},{"id":"6086","notificacao":true}]';
+    await expect.poll(() => filed.at(-1)).toBe(allOn);
+
+    // The first back-off: a longer jump would also pass the time-out of the request it sends.
+    await first.clock.runFor(2_000);
+    await expect.poll(() => sentByFirst.length).toBe(2);
+    expect(sentByFirst[1].dadosText).toBe(allOn);
+    expect(await storedFollowList(first)).toEqual([
+      seguidos[0],
+      { ...seguidos[1], notificacao: true },
+      { ...seguidos[2], notificacao: true },
+    ]);
   });
 });
 

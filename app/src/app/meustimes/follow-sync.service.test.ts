@@ -117,6 +117,7 @@ describe('FollowSyncService', () => {
     expect(pending()).toEqual([]);
 
     window.dispatchEvent(new Event('online'));
+    await later(0);
 
     expect(pending().map(sent)).toEqual(sentOnline ? [['[{"id":"819","notificacao":true}]', 'web_a']] : []);
   });

@@ -129,15 +129,20 @@ export class FollowSyncService {
     });
   }
 
-  /** Queued behind the store's changes, so it reads what they wrote. */
   private resendStored(): void {
     this.owed = false;
+    // Nothing stored: the server has nothing to learn.
+    this.sendStored(() => undefined);
+  }
+
+  /** Queued behind the store's changes, so it reads what they wrote; `ifUnreadable` runs when nothing can be read. */
+  private sendStored(ifUnreadable: () => void): void {
     this.followList
       .change(async () => {
         try {
           this.enviar(await this.followList.read(), '');
         } catch {
-          // Nothing stored: the server has nothing to learn.
+          ifUnreadable();
         }
       })
       .catch(() => undefined);
@@ -175,8 +180,17 @@ export class FollowSyncService {
   private sendOnceOnline(): void {
     if (!this.offline || this.retryTimer === undefined) return;
     clearTimeout(this.retryTimer);
+    this.sendAgain();
+  }
+
+  /**
+   * Another window may have changed the list and had it filed during the wait: what goes again is the list
+   * stored now, not the older one that failed, which would overwrite it on the server.
+   */
+  private sendAgain(): void {
     this.retryTimer = undefined;
-    this.sendNext();
+    // Nothing readable: the list that failed goes again as it was.
+    this.sendStored(() => this.sendNext());
   }
 
   private settle(entries: SyncEntry[], deviceId: string, outcome: SyncOutcome, failure: unknown): void {
@@ -195,13 +209,7 @@ export class FollowSyncService {
         const answered = failure instanceof HttpErrorResponse && failure.status !== 0;
         this.offline = !answered;
         const asked = answered ? lerEsperaPedidaMs(failure.headers.get('Retry-After'), Date.now()) : undefined;
-        this.retryTimer = setTimeout(
-          () => {
-            this.retryTimer = undefined;
-            this.sendNext();
-          },
-          calcularEsperaMs(this.failures, asked),
-        );
+        this.retryTimer = setTimeout(() => this.sendAgain(), calcularEsperaMs(this.failures, asked));
         break;
       }
       case 'unknown-id':
