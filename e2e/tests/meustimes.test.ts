@@ -259,6 +259,27 @@ test.describe('following an already followed team', () => {
 });
 
 test.describe('failures stay quiet', () => {
+  test("with the site's data blocked in the browser, the screen still opens and searches", async ({ page }) => {
+    const log = collectLog(page);
+    await page.addInitScript(() =>
+      Object.defineProperty(window, 'localStorage', {
+        get: () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      }),
+    );
+    await routeSearch(page, { Fla: buscaFla });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Meus times' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Meus times' })).toBeVisible();
+    await expect(emptyCard(page)).toBeVisible();
+
+    await searchInput(page).pressSequentially('Fla');
+
+    await expect(resultRows(page)).toHaveCount(4);
+    expect(log.filter((line) => line.includes('NG0'))).toEqual([]);
+  });
+
   test('a read that fails for another reason than "nothing stored" leaves the stored list intact', async ({ page }) => {
     const sent = await captureSync(page);
     const log = collectLog(page);

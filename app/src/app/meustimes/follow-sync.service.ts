@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { timeout } from 'rxjs';
 import { AppLog } from '../platform/app-log';
+import { ARMAZENAMENTO_LOCAL } from '../platform/armazenamento-local';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { APP_SETTINGS } from '../shared/settings.token';
 import { FollowList, FollowListStore } from './follow-list.store';
@@ -23,7 +24,7 @@ export const OWED_SYNC_KEY = 'placar.sincronia.pendente';
 /** Kept beside the push client's own registration, out of the follow list's store. */
 export const SYNC_MEMORY = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>('SYNC_MEMORY', {
   providedIn: 'root',
-  factory: () => localStorage,
+  factory: () => ARMAZENAMENTO_LOCAL,
 });
 
 /** What became of one sync request, as far as sending again is concerned. */

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { ehCascaNativa } from './native';
+import { ARMAZENAMENTO_LOCAL } from './armazenamento-local';
 
 /**
  * Decides which window of the app announces a pushed message, so a device speaks each event once however
@@ -42,7 +43,7 @@ export interface OneVoiceEnvironment {
 function browserEnvironment(): OneVoiceEnvironment {
   return {
     visible: () => document.visibilityState === 'visible',
-    storage: localStorage,
+    storage: ARMAZENAMENTO_LOCAL,
     now: () => Date.now(),
     locks: typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined,
     notify: async (body, tag) => {

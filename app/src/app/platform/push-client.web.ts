@@ -1,4 +1,5 @@
 import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
+import { ARMAZENAMENTO_LOCAL } from './armazenamento-local';
 
 export const INSTALLATION_KEY = 'placar.push.installation';
 /**
@@ -25,7 +26,7 @@ export interface WebPushEnvironment {
 function browserEnvironment(): WebPushEnvironment {
   return {
     fetch: (input, init) => fetch(input, init),
-    storage: localStorage,
+    storage: ARMAZENAMENTO_LOCAL,
     openChannel: (url) => new EventSource(url),
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     notification: typeof Notification === 'undefined' ? undefined : Notification,
