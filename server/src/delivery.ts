@@ -82,7 +82,8 @@ export class DeliveryWorker {
   #poked = false;
   /** SQLite: the rows claimed and not yet written back (PostgreSQL leases them in the outbox instead). */
   readonly #held = new Set<number>();
-  #inFlight = 0;
+  /** The sends under way, each settling once its outcome is handed to the writes. */
+  readonly #sending = new Set<Promise<void>>();
   #finished: Finished[] = [];
   #writing: Promise<void> | undefined;
 
@@ -133,7 +134,7 @@ export class DeliveryWorker {
   async drain(): Promise<void> {
     const slots = this.#options.concurrency ?? DEFAULT_CONCURRENCY;
     const batchSize = this.#options.batchSize ?? DEFAULT_BATCH_SIZE;
-    const sending = new Set<Promise<void>>();
+    const sending = this.#sending;
     // One waiter for the next send to end: racing the pending sends anew after each one ends would leave a reaction
     // on every send still pending, and one that never answers would gather one per push sent until its deadline.
     let slotFreed = () => {};
@@ -147,16 +148,12 @@ export class DeliveryWorker {
           const rows = await this.#claim(wanted, now);
           due = rows.length === wanted;
           for (const row of rows) {
-            this.#inFlight++;
-            const send = this.#send(row, now).then((outcome) => {
-              this.#inFlight--;
-              this.#finish({ row, outcome });
-            });
-            sending.add(send);
-            void send.finally(() => {
+            const send: Promise<void> = this.#send(row, now).then((outcome) => {
               sending.delete(send);
+              this.#finish({ row, outcome });
               slotFreed();
             });
+            sending.add(send);
           }
           continue;
         }
@@ -242,7 +239,7 @@ export class DeliveryWorker {
   }
 
   async #writeFinished(): Promise<void> {
-    if (this.#inFlight > 0) await sleep(WRITE_DELAY_MS);
+    if (this.#sending.size > 0) await sleep(WRITE_DELAY_MS);
     while (this.#finished.length > 0) {
       const group = this.#finished.splice(0, WRITE_CHUNK);
       const release = () => {
