@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { ABSENT_CODE, UNAVAILABLE_CODE, WebStore } from './key-value-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ABSENT_CODE, PreferencesStore, UNAVAILABLE_CODE, WebStore } from './key-value-store';
+import { ehCascaNativa } from './native';
+import { CapacitorOrientationLock } from './orientation';
+import { CapacitorSplash } from './splash';
+import { CapacitorStatusBar, StatusBarLoader } from './status-bar';
 import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { CapacitorPushClient } from './push-client.capacitor';
 import { PushMessage } from './push-client';
@@ -152,5 +156,65 @@ describe('WebStore', () => {
     const store = new WebStore(() => memoryStorage(true));
     await expect(store.get('meusTimes')).rejects.toMatchObject({ code: UNAVAILABLE_CODE });
     await expect(store.set('meusTimes', '[]')).rejects.toMatchObject({ code: UNAVAILABLE_CODE });
+  });
+});
+
+describe('ehCascaNativa', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a browser before any plugin code', undefined, false],
+    ["the shell's bridge", { isNativePlatform: () => true }, true],
+    ["the plugins' own web global", { isNativePlatform: () => false }, false],
+    ['a global of another shape', { isNativePlatform: true }, false],
+  ])('%s: %s', (_, global, native) => {
+    vi.stubGlobal('Capacitor', global);
+    expect(ehCascaNativa()).toBe(native);
+  });
+});
+
+describe("the shell's plugins, loaded at their first use", () => {
+  function recorder() {
+    const calls: string[] = [];
+    const record =
+      (name: string, answer: unknown = undefined) =>
+      async (options?: unknown) => {
+        calls.push(options === undefined ? name : `${name} ${JSON.stringify(options)}`);
+        return answer;
+      };
+    return { calls, record };
+  }
+
+  it('sets the status bar, hides the splash and locks portrait through each plugin', async () => {
+    const { calls, record } = recorder();
+    const statusBar: StatusBarLoader = async () =>
+      ({
+        StatusBar: { setStyle: record('setStyle'), setOverlaysWebView: record('setOverlaysWebView') },
+        Style: { Dark: 'DARK' },
+      }) as never;
+    const bar = new CapacitorStatusBar(statusBar);
+    const splash = new CapacitorSplash(async () => ({ hide: record('hide') }) as never);
+    const orientation = new CapacitorOrientationLock(async () => ({ lock: record('lock') }) as never);
+    await bar.setLightContent();
+    await bar.overlayView();
+    await splash.hide();
+    await orientation.lockPortrait();
+    expect(calls).toEqual([
+      'setStyle {"style":"DARK"}',
+      'setOverlaysWebView {"overlay":true}',
+      'hide',
+      'lock {"orientation":"portrait"}',
+    ]);
+  });
+
+  it('keeps values in Preferences and fails an absent key with code 2', async () => {
+    const values = new Map<string, string>();
+    const store = new PreferencesStore(async () => ({
+      get: async ({ key }) => ({ value: values.get(key) ?? null }),
+      set: async ({ key, value }) => void values.set(key, value),
+    }));
+    await expect(store.get('meusTimes')).rejects.toMatchObject({ code: ABSENT_CODE });
+    await store.set('meusTimes', '[]');
+    await expect(store.get('meusTimes')).resolves.toBe('[]');
   });
 });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { ehCascaNativa } from './native';
 
 /** The store's code for "nothing is stored under this key". */
@@ -28,16 +28,22 @@ export interface KeyValueStore {
 /** The store's code for any other failure (storage disabled, full, or denied). */
 export const UNAVAILABLE_CODE = 1;
 
+export type PreferencesLoader = () => Promise<Pick<PreferencesPlugin, 'get' | 'set'>>;
+
+const loadPreferences: PreferencesLoader = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
 /** Capacitor Preferences: the phone's native key-value storage. */
 export class PreferencesStore implements KeyValueStore {
+  constructor(private readonly load: PreferencesLoader = loadPreferences) {}
+
   async get(key: string): Promise<string> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await this.load()).get({ key });
     if (value === null) throw new StoreFailure(ABSENT_CODE, `Nada gravado em ${key}`);
     return value;
   }
 
-  set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+  async set(key: string, value: string): Promise<void> {
+    await (await this.load()).set({ key, value });
   }
 }
 

@@ -1,6 +1,9 @@
-import { Capacitor } from '@capacitor/core';
-
-/** Whether the app runs inside the native shell (phone) rather than a browser. */
+/**
+ * Whether the app runs inside the native shell (phone) rather than a browser. The shell's bridge defines
+ * `Capacitor.isNativePlatform` before any page script runs, so asking needs none of the plugins' code, which
+ * the browser build's first screen then never loads.
+ */
 export function ehCascaNativa(): boolean {
-  return Capacitor.isNativePlatform();
+  const ponte = (globalThis as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor;
+  return typeof ponte?.isNativePlatform === 'function' && ponte.isNativePlatform() === true;
 }

@@ -1,14 +1,20 @@
 import { InjectionToken } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { ehCascaNativa } from './native';
 
 export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
-class CapacitorOrientationLock implements OrientationLock {
-  lockPortrait(): Promise<void> {
-    return ScreenOrientation.lock({ orientation: 'portrait' });
+export type OrientationLoader = () => Promise<Pick<ScreenOrientationPlugin, 'lock'>>;
+
+const loadOrientation: OrientationLoader = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
+
+export class CapacitorOrientationLock implements OrientationLock {
+  constructor(private readonly load: OrientationLoader = loadOrientation) {}
+
+  async lockPortrait(): Promise<void> {
+    await (await this.load()).lock({ orientation: 'portrait' });
   }
 }
 

@@ -1,14 +1,20 @@
 import { InjectionToken } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { ehCascaNativa } from './native';
 
 export interface Splash {
   hide(): Promise<void>;
 }
 
-class CapacitorSplash implements Splash {
-  hide(): Promise<void> {
-    return SplashScreen.hide();
+export type SplashLoader = () => Promise<Pick<SplashScreenPlugin, 'hide'>>;
+
+const loadSplash: SplashLoader = () => import('@capacitor/splash-screen').then((m) => m.SplashScreen);
+
+export class CapacitorSplash implements Splash {
+  constructor(private readonly load: SplashLoader = loadSplash) {}
+
+  async hide(): Promise<void> {
+    await (await this.load()).hide();
   }
 }
 

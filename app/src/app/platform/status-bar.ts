@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { ehCascaNativa } from './native';
 
 export interface StatusBarControl {
@@ -9,13 +8,21 @@ export interface StatusBarControl {
   overlayView(): Promise<void>;
 }
 
-class CapacitorStatusBar implements StatusBarControl {
-  setLightContent(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Dark });
+/** The plugin's module: its style names are an enum of that module. */
+export type StatusBarLoader = () => Promise<Pick<typeof import('@capacitor/status-bar'), 'StatusBar' | 'Style'>>;
+
+const loadStatusBar: StatusBarLoader = () => import('@capacitor/status-bar');
+
+export class CapacitorStatusBar implements StatusBarControl {
+  constructor(private readonly load: StatusBarLoader = loadStatusBar) {}
+
+  async setLightContent(): Promise<void> {
+    const { StatusBar, Style } = await this.load();
+    await StatusBar.setStyle({ style: Style.Dark });
   }
 
-  overlayView(): Promise<void> {
-    return StatusBar.setOverlaysWebView({ overlay: true });
+  async overlayView(): Promise<void> {
+    await (await this.load()).StatusBar.setOverlaysWebView({ overlay: true });
   }
 }
 
