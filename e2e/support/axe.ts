@@ -22,10 +22,11 @@ const named = (data: ContrastData | undefined): boolean =>
 
 /**
  * Every serious or critical violation on the page as "rule: target (detail)", the named pairs left out, and
- * those of the `alsoRules` whatever their impact.
+ * those of the `alsoRules` whatever their impact. The size of pointer targets is checked too, which axe leaves
+ * off unless asked.
  */
 export async function seriousViolations(page: Page, alsoRules: readonly string[] = []): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   const found: string[] = [];
   for (const violation of violations) {
     const counted = violation.impact === 'serious' || violation.impact === 'critical' || alsoRules.includes(violation.id);
