@@ -489,3 +489,37 @@ test.describe('in a high-contrast theme, which drops the colours of the page', (
     }
   });
 });
+
+test.describe('when the system asks for less motion, the live dots stand still, and move again when it stops asking', () => {
+  const screens = [
+    {
+      name: "Today's games",
+      path: '/',
+      arrange: (page: Page) => routeScorePanel(page, day),
+      dots: 'app-home ion-spinner[name="dots"]',
+    },
+    {
+      name: 'the Match centre',
+      path: '/detalhes/jogo;id=1',
+      arrange: (page: Page) => rotearPartida(page, [{ json: partida() }]),
+      dots: 'app-detalhes ion-spinner[name="dots"]',
+    },
+  ];
+
+  for (const screen of screens) {
+    test(screen.name, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await screen.arrange(page);
+      await openApp(page, screen.path);
+      const dots = page.locator(screen.dots);
+      await expect(dots).toHaveCount(1);
+      const states = () =>
+        dots.evaluate((spinner) => [
+          ...new Set([...spinner.shadowRoot!.querySelectorAll('circle')].map((dot) => getComputedStyle(dot).animationPlayState)),
+        ]);
+      await expect.poll(states).toEqual(['paused']);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect.poll(states).toEqual(['running']);
+    });
+  }
+});

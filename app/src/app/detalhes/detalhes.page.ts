@@ -27,6 +27,7 @@ import {
 } from './partida';
 import { BlocoDeComentariosComponent } from './bloco-de-comentarios.component';
 import { acompanharTela, repetirEnquantoAberta } from '../shared/vida-da-tela';
+import { acompanharMenosMovimento } from '../shared/movimento';
 import { CabecalhoComponent } from '../shared/cabecalho.component';
 import { FocoDasTelas } from '../shared/foco-das-telas';
 import { TitulosDasTelas } from '../shared/titulos';
@@ -65,6 +66,7 @@ export class DetalhesPage {
   protected readonly dados = signal<MatchPackage | undefined>(undefined);
   protected readonly dadosAux = signal<MatchPackage | undefined>(undefined);
   protected readonly primeira_carregada = signal(false);
+  protected readonly semMovimento = acompanharMenosMovimento();
 
   protected readonly placar = computed(() => placarDe(this.dados()));
   protected readonly tituloDaPartida = computed(() => {

@@ -14,6 +14,7 @@ import { PrimeiraResposta } from '../inicio/primeira-resposta';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
 import { INICIO } from '../shared/navegacao';
 import { repetirEnquantoAberta } from '../shared/vida-da-tela';
+import { acompanharMenosMovimento } from '../shared/movimento';
 import { cartaoDoJogo, gruposDoPainel, imagemMeusTimes, nomeDaLiga, separarMeusJogos, tituloMeusJogos } from './jogos-do-dia';
 
 const INTERVALO_ATUALIZACAO_MS = 60_000;
@@ -41,6 +42,7 @@ export class HomePage {
   protected readonly meusJogos = signal<EventRecord[]>([]);
   protected readonly itensJogosAux = signal<LeagueGroup[] | undefined>(undefined);
   protected readonly carregando = signal(true);
+  protected readonly semMovimento = acompanharMenosMovimento();
   /** Loaded after the first card: the pull gesture, and the notice that only an empty day shows. */
   protected readonly puxarParaAtualizar = signal<Type<unknown> | null>(null);
   protected readonly avisoSemJogos = signal<Type<unknown> | null>(null);
