@@ -7,7 +7,6 @@ import { APP_SETTINGS } from './shared/settings.token';
 import { AppSettings } from '../environments/settings';
 
 const settings: AppSettings = {
-  production: false,
   scorePanelBase: 'http://panel.test',
   searchBase: 'https://search.test',
   matchPagesBase: 'http://pages.test',

@@ -8,7 +8,6 @@ import { AppSettings } from './settings';
  */
 export const environment: AppSettings = {
   ...releaseSettings,
-  production: false,
   syncServerBase: '',
   adUnitId: 'ca-app-pub-3940256099942544/1033173712',
   adTesting: true,

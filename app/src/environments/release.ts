@@ -8,7 +8,6 @@ import { AppSettings } from './settings';
  * server, push ids, ad unit) with its own values; see the README.
  */
 export const releaseSettings: AppSettings = {
-  production: true,
   scorePanelBase: '',
   searchBase: '',
   matchPagesBase: '',

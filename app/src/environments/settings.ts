@@ -10,7 +10,6 @@ export interface FeedBases {
 
 /** Build-time settings; every value is public (it ships inside the app). */
 export interface AppSettings extends FeedBases {
-  readonly production: boolean;
   /**
    * Where a phone build sends the feed requests: the app's server (`syncServerBase`), whose feed edge caches
    * them for every device, or straight to ESPN (`espnFeed`). The browser build always uses the bases above.
