@@ -170,10 +170,13 @@ function decodes(text: string): boolean {
 /** An upstream reply that must not reach the cache; the status the app receives instead. */
 export class FeedUnavailable extends Error {
   readonly statusCode: 502 | 503 | 504;
+  /** The key's last failure, answered again without asking the feed (`FAILURE_HOLD_MS`). */
+  readonly held: boolean;
 
-  constructor(statusCode: 502 | 503 | 504, message: string) {
+  constructor(statusCode: 502 | 503 | 504, message: string, held = false) {
     super(message);
     this.statusCode = statusCode;
+    this.held = held;
     this.name = 'FeedUnavailable';
   }
 }
@@ -266,8 +269,16 @@ export interface FeedCacheOptions extends FeedRelaySettings {
 const IN_FLIGHT_SHARE: Readonly<Record<FeedKind, number>> = { scorePanel: 0.25, match: 0.5, search: 0.25 };
 
 /**
+ * How long an upstream failure stands for its key (at most the kind's lifetime) before the feed is asked again.
+ * A feed that fails fast (an error page, a throttle) would otherwise be asked by the very next device, one
+ * request after another for as long as it fails: hundreds of times the rate it is asked while it works.
+ */
+const FAILURE_HOLD_MS = 2_000;
+
+/**
  * A bounded least-recently-used cache with one upstream request per key at a time. Failures are handed to every
- * waiter and never stored; an expired copy is served for `staleMs` while its refresh runs.
+ * waiter and stand for `FAILURE_HOLD_MS`, never stored as a copy; an expired copy is served for `staleMs` while
+ * its refresh runs.
  */
 export class FeedCache {
   readonly #options: FeedCacheOptions;
@@ -276,6 +287,8 @@ export class FeedCache {
   readonly #looks = new Map<string, Promise<CachedFeed | undefined>>();
   readonly #inFlight: Record<FeedKind, number> = { scorePanel: 0, match: 0, search: 0 };
   readonly #inFlightByClient = new Map<string, number>();
+  /** Each key's last upstream failure and when it ends, oldest first; bounded like the entries. */
+  readonly #failures = new Map<string, { error: FeedUnavailable; until: number }>();
   #bytes = 0;
 
   constructor(options: FeedCacheOptions) {
@@ -324,8 +337,12 @@ export class FeedCache {
       const lifetime = this.lifetimeOf(cached.kind);
       if (age < lifetime) return this.#touch(request.key, cached);
       if (age < lifetime + this.#options.staleMs) {
+        // Alone, a failure that stands leaves nothing to look for; shared, another process may have a newer copy.
+        if (!this.#options.shared && this.#heldFailure(request.key)) return this.#touch(request.key, cached);
         const refreshed = this.#refresh(request, false, own, client);
-        refreshed.catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
+        refreshed.catch((error: unknown) => {
+          if (!(error instanceof FeedUnavailable && error.held)) this.#options.onRefreshError?.(error, request.key);
+        });
         // Another process may already hold a newer copy, which a device behind the same load balancer may have
         // been given: it is taken if the refresh finds it at once, so that no score goes back.
         if (this.#options.shared) {
@@ -354,6 +371,23 @@ export class FeedCache {
     return look;
   }
 
+  /** The key's failure while it stands, as a new error marked held. */
+  #heldFailure(key: string): FeedUnavailable | undefined {
+    const failure = this.#failures.get(key);
+    if (!failure) return undefined;
+    if (this.now() < failure.until) return new FeedUnavailable(failure.error.statusCode, failure.error.message, true);
+    this.#failures.delete(key);
+    return undefined;
+  }
+
+  #holdFailure(request: FeedRequest, error: unknown): void {
+    // A refusal for the requests in flight says nothing of the feed, and a held failure is not renewed.
+    if (!(error instanceof FeedUnavailable) || error.held || error.statusCode === 503) return;
+    this.#failures.delete(request.key);
+    this.#failures.set(request.key, { error, until: this.now() + Math.min(this.lifetimeOf(request.kind), FAILURE_HOLD_MS) });
+    if (this.#failures.size > this.#options.maxEntries) this.#failures.delete(this.#failures.keys().next().value!);
+  }
+
   #touch(key: string, entry: CachedFeed): CachedFeed {
     this.#entries.delete(key);
     this.#entries.set(key, entry);
@@ -377,14 +411,25 @@ export class FeedCache {
       this.#inFlight[kind]++;
       this.#inFlightByClient.set(client, ofClient + 1);
     }
-    const started = this.#obtain(request, orStale).finally(() => {
-      this.#pending.delete(request.key);
-      if (!counted) return;
-      this.#inFlight[kind]--;
-      const left = (this.#inFlightByClient.get(client) ?? 1) - 1;
-      if (left > 0) this.#inFlightByClient.set(client, left);
-      else this.#inFlightByClient.delete(client);
-    });
+    const started = this.#obtain(request, orStale)
+      .then(
+        (entry) => {
+          this.#failures.delete(request.key);
+          return entry;
+        },
+        (error: unknown) => {
+          this.#holdFailure(request, error);
+          throw error;
+        },
+      )
+      .finally(() => {
+        this.#pending.delete(request.key);
+        if (!counted) return;
+        this.#inFlight[kind]--;
+        const left = (this.#inFlightByClient.get(client) ?? 1) - 1;
+        if (left > 0) this.#inFlightByClient.set(client, left);
+        else this.#inFlightByClient.delete(client);
+      });
     this.#pending.set(request.key, started);
     return started;
   }
@@ -396,7 +441,11 @@ export class FeedCache {
   async #obtain(request: FeedRequest, orStale: boolean): Promise<CachedFeed> {
     const { shared, onSharedError } = this.#options;
     const turn = shared ? await this.#waitForTurn(shared, request, orStale) : 'alone';
-    if (turn === 'alone') return this.#store(request, await this.#fetchUpstream(request));
+    if (turn === 'alone') {
+      const held = this.#heldFailure(request.key);
+      if (held) throw held;
+      return this.#store(request, await this.#fetchUpstream(request));
+    }
     if (!('lease' in turn)) return turn;
     // The devices are answered without waiting for the database, which may be slow or gone.
     let body: Buffer;
@@ -432,6 +481,8 @@ export class FeedCache {
       for (;;) {
         const copy = await withinTimeOut(shared.read(request.key, readable));
         if (copy) return this.#store(request, copy.body, this.now() - copy.ageMs);
+        // This process's last fetch failed a moment ago: it claims no lease to fetch again.
+        if (this.#heldFailure(request.key)) return 'alone';
         const lease = await withinTimeOut(shared.claim(request.key, lifetime, this.#options.timeoutMs));
         if (lease !== undefined) return { lease };
         const left = waitUntil - this.now();
@@ -593,7 +644,7 @@ export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async
       });
     } catch (error) {
       if (error instanceof FeedRefusal || error instanceof FeedUnavailable) {
-        if (error instanceof FeedUnavailable) request.log.warn({ status: error.statusCode }, error.message);
+        if (error instanceof FeedUnavailable && !error.held) request.log.warn({ status: error.statusCode }, error.message);
         return reply.code(error.statusCode).header('cache-control', 'no-store').send({ error: error.message });
       }
       throw error;

@@ -118,13 +118,20 @@ export class Housekeeping {
     return result;
   }
 
-  /** Copies too old to be read, and leases long over whose fetch stored nothing. */
+  /**
+   * Rows with neither a copy young enough to be read nor a lease that may still be running: also those of keys
+   * whose every fetch failed, which a client minting match ids would otherwise pile up. A row whose old copy is
+   * being fetched anew stays, or the fetch's copy would be stored nowhere and announced to none.
+   */
   async #sweepFeedCopies(now: Date): Promise<number> {
     const before = now.getTime() - (this.#options.feedCopyRetentionMs ?? FEED_COPY_RETENTION_MS);
     const copies = await this.#options.db
       .deleteFrom('feed_copies')
       .where((row) =>
-        row.or([row('stored_ms', '<', before), row.and([row('stored_ms', 'is', null), row('lease_ms', '<', before)])]),
+        row.and([
+          row.or([row('stored_ms', '<', before), row('stored_ms', 'is', null)]),
+          row.or([row('lease_ms', 'is', null), row('lease_ms', '<', before)]),
+        ]),
       )
       .executeTakeFirst();
     return Number(copies.numDeletedRows);

@@ -165,6 +165,17 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     expect(upstream).toEqual(['failing', 'other']);
   });
 
+  it('ask a feed that fails fast once per process while the failure stands', async () => {
+    const upstream: string[] = [];
+    const failing = () => new Response('', { status: 500 });
+    const edges = (await processes(3, true)).map((process, i) => edge(process, upstream, `p${i}`, failing));
+    for (let round = 0; round < 3; round++) {
+      const results = await Promise.allSettled(edges.flatMap((cache) => Array.from({ length: 5 }, () => cache.obter(asked()))));
+      expect(results.every((result) => result.status === 'rejected')).toBe(true);
+    }
+    expect(upstream.toSorted()).toEqual(['p0', 'p1', 'p2']);
+  });
+
   it('leave each process fetching alone while the database fails', async () => {
     const [alone] = await processes(1);
     const upstream: string[] = [];

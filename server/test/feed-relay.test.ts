@@ -204,7 +204,7 @@ describe('feed edge', () => {
     expect((await ask()).body).toBe(3);
   });
 
-  describe('an upstream failure reaches the app as a failure and is never cached', () => {
+  describe('an upstream failure reaches the app as a failure and stands only a moment', () => {
     it.each([
       ['status 500', 502, (reply: FastifyReply) => reply.code(500).send({ error: 'boom' })],
       ['an HTML page', 502, (reply: FastifyReply) => reply.type('text/html').send('<html>Manutenção</html>')],
@@ -237,8 +237,21 @@ describe('feed edge', () => {
       const failed = await get(`${PANEL}?${PANEL_QUERY}&v=1`);
       expect([failed.statusCode, failed.headers['cache-control']]).toEqual([status, 'no-store']);
       upstream.state.behave = (reply) => reply.send({ scores: ['good'] });
+      clock += 2_000;
       const next = await get(`${PANEL}?${PANEL_QUERY}&v=2`);
       expect([next.statusCode, next.body]).toEqual([200, '{"scores":["good"]}']);
+      expect(upstream.state.asked).toHaveLength(2);
+    });
+
+    it('asks a feed that fails fast once while the failure stands, however many devices poll, then again', async () => {
+      upstream.state.behave = (reply) => reply.code(500).send('');
+      const statuses = [];
+      for (let v = 1; v <= 20; v++) statuses.push((await get(`${PANEL}?${PANEL_QUERY}&v=${v}`)).statusCode);
+      expect(new Set(statuses)).toEqual(new Set([502]));
+      expect(upstream.state.asked).toHaveLength(1);
+      clock += 2_000;
+      upstream.state.behave = (reply) => reply.send({ good: true });
+      expect((await get(`${PANEL}?${PANEL_QUERY}&v=21`)).statusCode).toBe(200);
       expect(upstream.state.asked).toHaveLength(2);
     });
 
@@ -249,8 +262,13 @@ describe('feed edge', () => {
       clock += 6_000;
       expect((await get(`${PANEL}?${PANEL_QUERY}&v=2`)).body).toBe('{"good":true}');
       await expect.poll(() => upstream.state.asked.length).toBe(2);
+      for (const v of [3, 4, 5]) {
+        expect((await get(`${PANEL}?${PANEL_QUERY}&v=${v}`)).body).toBe('{"good":true}');
+        await delay(20);
+      }
+      expect(upstream.state.asked).toHaveLength(2);
       clock += 10_000;
-      expect((await get(`${PANEL}?${PANEL_QUERY}&v=3`)).statusCode).toBe(502);
+      expect((await get(`${PANEL}?${PANEL_QUERY}&v=6`)).statusCode).toBe(502);
     });
   });
 

@@ -65,12 +65,15 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
         { key: 'fresh', body, stored_ms: NOW.getTime() - READABLE_MS + 1, lease_ms: null },
         { key: 'lease-left', body: null, stored_ms: null, lease_ms: NOW.getTime() - READABLE_MS - 1 },
         { key: 'being-fetched', body: null, stored_ms: null, lease_ms: NOW.getTime() },
+        // A key whose every fetch failed and gave its lease up: a client minting match ids leaves these.
+        { key: 'never-fetched', body: null, stored_ms: null, lease_ms: null },
+        { key: 'expired-being-fetched-again', body, stored_ms: NOW.getTime() - READABLE_MS - 1, lease_ms: NOW.getTime() },
       ])
       .execute();
 
     const result = await new Housekeeping({ db, log: silentLog, feedCopyRetentionMs: READABLE_MS }).sweep(NOW);
 
-    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, feedCopies: 2, installations: 0 });
+    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, feedCopies: 3, installations: 0 });
     const column = async <T>(rows: Promise<T[]>) => (await rows).map((row) => Object.values(row as object)[0]).sort();
     expect(await column(db.selectFrom('match_states').select('match_id').execute())).toEqual(['live', 'yesterday']);
     expect(await column(db.selectFrom('announced_events').select('match_id').execute())).toEqual(['live', 'yesterday']);
@@ -80,7 +83,11 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
       await column(db.selectFrom('events').select('seq').execute()),
     );
     expect(await column(db.selectFrom('rate_limits').select('key').execute())).toEqual(['running']);
-    expect(await column(db.selectFrom('feed_copies').select('key').execute())).toEqual(['being-fetched', 'fresh']);
+    expect(await column(db.selectFrom('feed_copies').select('key').execute())).toEqual([
+      'being-fetched',
+      'expired-being-fetched-again',
+      'fresh',
+    ]);
     expect(await column(db.selectFrom('installations').select('id').execute())).toEqual([installation]);
   });
 
