@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { SETTINGS_REFUSED } from './settings.ts';
+import { exitIfRefused, SETTINGS_REFUSED, SettingsError } from './settings.ts';
 
 /**
  * Runs the server as several processes sharing one port on this machine (PROCESSES, default one per core).
@@ -10,11 +10,17 @@ function processCount(): number {
   const raw = process.env['PROCESSES']?.trim();
   if (!raw) return availableParallelism();
   const count = Number(raw);
-  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`PROCESSES must be a whole number from 1, not "${raw}"`);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(count) || count < 1)
+    throw new SettingsError(`PROCESSES must be a whole number from 1, not "${raw}"`);
   return count;
 }
 
-const count = processCount();
+let count = 0;
+try {
+  count = processCount();
+} catch (error) {
+  exitIfRefused(error);
+}
 if (count > 1 && !process.env['DATABASE_URL']?.trim()) {
   console.error('Several processes need PostgreSQL (DATABASE_URL=postgres://…); SQLite serves one process only.');
   process.exit(SETTINGS_REFUSED);

@@ -1,4 +1,6 @@
+import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { LogLevel } from 'fastify';
 import type { RateLimit, ServerOptions } from './index.ts';
@@ -27,12 +29,91 @@ function optional(env: Environment, name: string): string | undefined {
   return env[name]?.trim() || undefined;
 }
 
-function integer(env: Environment, name: string): number | undefined {
+/** A whole number from `least` to `most`: a value outside would make the server start and then fail at its work. */
+function integer(env: Environment, name: string, least = 0, most = Number.MAX_SAFE_INTEGER): number | undefined {
   const raw = optional(env, name);
   if (raw === undefined) return undefined;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  if (value < least || value > most) {
+    const range = most === Number.MAX_SAFE_INTEGER ? `at least ${least}` : `from ${least} to ${most}`;
+    throw new SettingsError(`${name} must be ${range}, not ${value}`);
+  }
   return value;
+}
+
+/** An address the server makes requests to: http or https, else a supervisor would restart a failing process forever. */
+function httpUrl(env: Environment, name: string): URL | undefined {
+  const raw = optional(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username !== '' || url.password !== '')
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  return url;
+}
+
+/**
+ * An upstream host of the feed edge: scheme and host (a port at most), to which the edge appends the app's path
+ * and query. A path or query here would go into every address asked.
+ */
+function feedHost(env: Environment, name: string): string | undefined {
+  const url = httpUrl(env, name);
+  if (url === undefined) return undefined;
+  if (url.href !== `${url.origin}/`)
+    throw new SettingsError(`${name} must be an origin, scheme and host only, not "${url.href}"`);
+  return url.origin;
+}
+
+function timeZone(env: Environment): string | undefined {
+  const raw = optional(env, 'TIME_ZONE');
+  if (raw === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone of the IANA database, such as America/Sao_Paulo, not "${raw}"`);
+  }
+  return raw;
+}
+
+function base64url(value: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(value) ? Buffer.from(value, 'base64url') : undefined;
+}
+
+function isKeyPair(privateKey: Buffer, publicKey: Buffer): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey);
+    return ecdh.getPublicKey().equals(publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Given keys must be a P-256 pair, the public one the point of the private one: browsers subscribe with the
+ * public key and push services check each push's signature against it, so a mismatch would lose every push.
+ */
+function vapid(env: Environment): ServerOptions['vapid'] {
+  const publicKey = optional(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = optional(env, 'VAPID_PRIVATE_KEY');
+  const subject = optional(env, 'VAPID_SUBJECT');
+  if (subject !== undefined && !/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^/\s]+/.test(subject))
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  if (publicKey && privateKey) {
+    const publicBytes = base64url(publicKey);
+    const privateBytes = base64url(privateKey);
+    if (publicBytes?.length !== 65 || publicBytes[0] !== 4)
+      throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in base64url');
+    if (privateBytes?.length !== 32) throw new SettingsError('VAPID_PRIVATE_KEY must be 32 bytes in base64url');
+    if (!isKeyPair(privateBytes, publicBytes))
+      throw new SettingsError('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  }
+  return { publicKey, privateKey, subject };
 }
 
 function limit(env: Environment, name: string, timeWindowMs: number): RateLimit | undefined {
@@ -96,10 +177,28 @@ function trustProxy(env: Environment): ServerOptions['trustProxy'] {
   const raw = optional(env, 'TRUST_PROXY');
   if (raw === undefined || raw === 'false') return undefined;
   if (raw === 'true') return (_address, hop) => hop === 0;
-  return raw
+  const proxies = raw
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
+  for (const proxy of proxies) {
+    if (!isProxyRange(proxy))
+      throw new SettingsError(
+        `TRUST_PROXY: "${proxy}" is neither true, false, an address, a subnet nor loopback/linklocal/uniquelocal`,
+      );
+  }
+  return proxies;
+}
+
+/** What the proxy-address matching takes: an address, a subnet by prefix length or mask, or a named range. */
+function isProxyRange(proxy: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(proxy)) return true;
+  const [address = '', range, ...rest] = proxy.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4;
 }
 
 /** No level above `error`: failures are logged whatever the setting. */
@@ -127,12 +226,12 @@ export function readSettings(
   if (!isLogLevel(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     logLevel,
-    listen: { port: integer(env, 'PORT') ?? defaults.port, host: optional(env, 'HOST') ?? '127.0.0.1' },
+    listen: { port: integer(env, 'PORT', 0, 65_535) ?? defaults.port, host: optional(env, 'HOST') ?? '127.0.0.1' },
     server: {
       dataDir: resolve(optional(env, 'DATA_DIR') ?? defaults.dataDir),
       databaseUrl: optional(env, 'DATABASE_URL'),
-      feedBase: optional(env, 'FEED_BASE') ?? 'http://127.0.0.1:8101',
-      matchPagesBase: optional(env, 'MATCH_PAGES_BASE'),
+      feedBase: feedHost(env, 'FEED_BASE') ?? 'http://127.0.0.1:8101',
+      matchPagesBase: feedHost(env, 'MATCH_PAGES_BASE'),
       feedRelay: {
         lifetimeMs: {
           scorePanel: integer(env, 'FEED_SCORE_PANEL_LIFETIME_MS'),
@@ -140,24 +239,21 @@ export function readSettings(
           search: integer(env, 'FEED_SEARCH_LIFETIME_MS'),
         },
         staleMs: integer(env, 'FEED_STALE_MS'),
-        timeoutMs: integer(env, 'FEED_TIMEOUT_MS'),
+        timeoutMs: integer(env, 'FEED_TIMEOUT_MS', 1),
       },
       notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),
-      deliveryLeaseMs: integer(env, 'DELIVERY_LEASE_MS'),
-      timeZone: optional(env, 'TIME_ZONE'),
+      // A lease shorter than a send lets another process claim the push while it is still being sent.
+      deliveryLeaseMs: integer(env, 'DELIVERY_LEASE_MS', 1_000),
+      timeZone: timeZone(env),
       corsOrigins: corsOrigins(env),
-      vapid: {
-        publicKey: optional(env, 'VAPID_PUBLIC_KEY'),
-        privateKey: optional(env, 'VAPID_PRIVATE_KEY'),
-        subject: optional(env, 'VAPID_SUBJECT'),
-      },
+      vapid: vapid(env),
       phonePush: phonePush(env),
       production,
       servedOverHttps: flag(env, 'SERVED_OVER_HTTPS') ?? production,
       // Processes that each generated their own keys would not match the browsers' subscriptions.
-      requireVapidSettings: production || (integer(env, 'SERVER_PROCESSES') ?? 1) > 1,
+      requireVapidSettings: production || (integer(env, 'SERVER_PROCESSES', 1) ?? 1) > 1,
       trustProxy: trustProxy(env),
-      localPushService: optional(env, 'WEB_PUSH_LOCAL_SERVICE'),
+      localPushService: httpUrl(env, 'WEB_PUSH_LOCAL_SERVICE')?.href,
       registrationRateLimit: limit(env, 'REGISTRATION_RATE_LIMIT', MINUTE),
       syncRateLimit: limit(env, 'SYNC_RATE_LIMIT', MINUTE),
       installationSyncRateLimit: limit(env, 'INSTALLATION_SYNC_RATE_LIMIT', MINUTE),

@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 
@@ -57,7 +58,61 @@ describe('settings from the environment', () => {
     ['CORS_ORIGINS', 'https://placar.example.com/app'],
     ['LOG_LEVEL', 'loud'],
     ['PHONE_PUSH_ENDPOINT', 'https://fcm.googleapis.com/v1/projects/p/messages:send'],
+    // Values the server used to start with, and then fail at its work or in a restart loop.
+    ['PORT', '99999'],
+    ['FEED_TIMEOUT_MS', '0'],
+    ['DELIVERY_LEASE_MS', '0'],
+    ['SERVER_PROCESSES', '0'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['FEED_BASE', 'site.api.espn.com'],
+    ['FEED_BASE', 'ftp://site.api.espn.com'],
+    ['MATCH_PAGES_BASE', 'https://www.espn.com.br/core'],
+    ['MATCH_PAGES_BASE', 'https://www.espn.com.br/?edition=br'],
+    ['WEB_PUSH_LOCAL_SERVICE', 'nonsense'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['VAPID_SUBJECT', 'push@placar.example'],
   ])('refuse %s=%s', (name, value) => {
-    expect(() => readSettings({ [name]: value }, defaults)).toThrow(name);
+    expect(() => readSettings({ [name]: value }, defaults)).toThrow(new RegExp(`^${name}`));
+  });
+
+  it('take the ranges, time zone and hosts they used to take', () => {
+    const { listen, server } = readSettings(
+      {
+        PORT: '0',
+        FEED_BASE: 'https://site.api.espn.com',
+        MATCH_PAGES_BASE: 'http://127.0.0.1:8101/',
+        TIME_ZONE: 'America/Sao_Paulo',
+        TRUST_PROXY: '10.0.0.0/8, fd00::/8, 192.168.1.1, 172.16.0.0/255.240.0.0, loopback',
+        VAPID_SUBJECT: 'https://placar.example.com',
+      },
+      defaults,
+    );
+    expect(listen.port).toBe(0);
+    expect(server).toMatchObject({
+      feedBase: 'https://site.api.espn.com',
+      matchPagesBase: 'http://127.0.0.1:8101',
+      timeZone: 'America/Sao_Paulo',
+      trustProxy: ['10.0.0.0/8', 'fd00::/8', '192.168.1.1', '172.16.0.0/255.240.0.0', 'loopback'],
+      vapid: { subject: 'https://placar.example.com' },
+    });
+  });
+
+  describe('VAPID keys', () => {
+    const pair = generateVAPIDKeys();
+    const other = generateVAPIDKeys();
+
+    it('take a pair', () => {
+      const env = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+      expect(readSettings(env, defaults).server.vapid).toMatchObject({ publicKey: pair.publicKey, privateKey: pair.privateKey });
+    });
+
+    it.each([
+      ['keys of two pairs', other.publicKey, pair.privateKey, 'is not the public key'],
+      ['a public key cut short', pair.publicKey.slice(0, 40), pair.privateKey, 'VAPID_PUBLIC_KEY must be'],
+      ['a private key that is not base64url', pair.publicKey, `${pair.privateKey.slice(0, -1)}+`, 'VAPID_PRIVATE_KEY must be'],
+    ])('refuse %s, which push services would refuse every push for', (_, publicKey, privateKey, reason) => {
+      expect(() => readSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }, defaults)).toThrow(reason);
+    });
   });
 });
