@@ -383,6 +383,42 @@ test.describe('on narrow phones and at twice the text size no word is cut across
     });
   }
 
+  test.describe("at twice the text size, on the simulated day's Werder Bremen x Borussia Mönchengladbach, live", () => {
+    /** What of the Match centre's scoreboard, tab labels and play icons falls outside where it belongs. */
+    const misplaced = (page: Page) =>
+      page.evaluate(() => {
+        const faults: string[] = [];
+        const band = document.querySelector('app-detalhes .fundo-placar')!.getBoundingClientRect();
+        const status = document.querySelector('app-detalhes .status-jogo')!.getBoundingClientRect();
+        const score = [...document.querySelectorAll('app-detalhes .item-placar2, app-detalhes .item-x2')].map((part) =>
+          part.getBoundingClientRect(),
+        );
+        if (new Set(score.map((part) => Math.round(part.top))).size > 1) faults.push('score on more than one line');
+        if (score.some((part) => part.bottom > Math.min(band.bottom, status.top) + 1)) faults.push('score below the scoreboard');
+        const offScreen = 'app-tabs ion-tab-button ion-label, app-detalhes .icone-descricao img, app-detalhes .fundo-placar img';
+        for (const element of document.querySelectorAll(offScreen)) {
+          const box = element.getBoundingClientRect();
+          if (element.checkVisibility() && (box.left < -1 || box.right > innerWidth + 1)) {
+            faults.push(
+              `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" at ${Math.round(box.left)}..${Math.round(box.right)}`,
+            );
+          }
+        }
+        return faults;
+      });
+
+    for (const width of [320, 360, 390]) {
+      test(`on a ${width}-pixel phone the score stays one line on the scoreboard, and tab labels and play icons on screen`, async ({
+        page,
+      }) => {
+        await comoTelefone(page, width, 32);
+        await openApp(page, '/detalhes/jogo;id=2081036');
+        await expect(page.locator('app-detalhes .linha-comentario').first()).toBeVisible();
+        expect(await misplaced(page)).toEqual([]);
+      });
+    }
+  });
+
   test("on a 344-pixel foldable's cover screen at twice the text size, two names too long to share a row take one each", async ({
     page,
   }) => {
