@@ -11,6 +11,7 @@ import { PUSH_CLIENT, PushMessage } from './platform/push-client';
 import { SPEECH_ENGINE } from './platform/speech';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
+import { TECLA_VOLTAR } from './platform/tecla-voltar';
 import { PrimeiraResposta } from './inicio/primeira-resposta';
 
 interface Options {
@@ -43,6 +44,7 @@ function start(options: Options = {}) {
         useValue: { setLightContent: record('light-content'), overlayView: record('overlay') },
       },
       { provide: SPLASH, useValue: { hide: record('splash-hide') } },
+      { provide: TECLA_VOLTAR, useValue: { acompanhar: record('back-key') } },
       {
         provide: PUSH_CLIENT,
         useValue: {
@@ -90,7 +92,7 @@ const settle = async () => {
 };
 
 describe('AppComponent start-up', () => {
-  it('issues the six device steps in order once the device is ready', async () => {
+  it('issues the device steps in order once the device is ready', async () => {
     const { calls } = start();
     await settle();
     expect(calls).toEqual([
@@ -98,6 +100,7 @@ describe('AppComponent start-up', () => {
       'light-content',
       'overlay',
       'splash-hide',
+      'back-key',
       'push-begin:00000000-0000-4000-8000-000000000000:000000000000',
       'push-in-focus:none',
       'push-received',
@@ -113,12 +116,12 @@ describe('AppComponent start-up', () => {
     let reply!: () => void;
     const { calls } = start({ firstReply: new Promise((resolve) => (reply = resolve)) });
     await settle();
-    expect(calls).toEqual(['portrait', 'light-content', 'overlay', 'splash-hide']);
+    expect(calls).toEqual(['portrait', 'light-content', 'overlay', 'splash-hide', 'back-key']);
     reply();
     await settle();
-    expect(calls.slice(4, 5)).toEqual(['push-begin:00000000-0000-4000-8000-000000000000:000000000000']);
+    expect(calls.slice(5, 6)).toEqual(['push-begin:00000000-0000-4000-8000-000000000000:000000000000']);
     expect(calls.at(-1)).toBe('ad-prepare');
-    expect(calls).toHaveLength(12);
+    expect(calls).toHaveLength(13);
   });
 
   it('sets nothing up while the device is not ready', async () => {

@@ -8,6 +8,7 @@ import { AppLog } from './platform/app-log';
 import { ORIENTATION_LOCK } from './platform/orientation';
 import { SPLASH } from './platform/splash';
 import { STATUS_BAR } from './platform/status-bar';
+import { TECLA_VOLTAR } from './platform/tecla-voltar';
 import { PrimeiraResposta } from './inicio/primeira-resposta';
 
 @Component({
@@ -22,6 +23,7 @@ export class AppComponent {
   private readonly orientation = inject(ORIENTATION_LOCK);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splash = inject(SPLASH);
+  private readonly teclaVoltar = inject(TECLA_VOLTAR);
   private readonly logger = inject(AppLog);
   private readonly primeiraResposta = inject(PrimeiraResposta);
   private readonly injector = inject(Injector);
@@ -48,6 +50,7 @@ export class AppComponent {
     this.attempt(() => this.statusBar.setLightContent());
     this.attempt(() => this.statusBar.overlayView());
     this.attempt(() => this.splash.hide());
+    this.attempt(() => this.teclaVoltar.acompanhar());
     void this.primeiraResposta
       .aguardar()
       .then(() => import('./inicio/depois-da-primeira-resposta'))

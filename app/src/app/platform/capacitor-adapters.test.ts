@@ -4,6 +4,7 @@ import { ehCascaNativa } from './native';
 import { CapacitorOrientationLock } from './orientation';
 import { CapacitorSplash } from './splash';
 import { CapacitorStatusBar, StatusBarLoader } from './status-bar';
+import { AppPluginLoader, CapacitorTeclaVoltar } from './tecla-voltar';
 import { AdMobInterstitialAds } from './interstitial-ad.capacitor';
 import { CapacitorPushClient } from './push-client.capacitor';
 import { PushMessage } from './push-client';
@@ -216,5 +217,32 @@ describe("the shell's plugins, loaded at their first use", () => {
     await expect(store.get('meusTimes')).rejects.toMatchObject({ code: ABSENT_CODE });
     await store.set('meusTimes', '[]');
     await expect(store.get('meusTimes')).resolves.toBe('[]');
+  });
+});
+
+describe("the phone's back key", () => {
+  function fakeAppPlugin() {
+    let pressed: ((event: { canGoBack: boolean }) => void) | undefined;
+    const calls: string[] = [];
+    const loader: AppPluginLoader = async () =>
+      ({
+        addListener: async (name: string, listener: (event: { canGoBack: boolean }) => void) => {
+          calls.push(`listen:${name}`);
+          pressed = listener;
+          return { remove: async () => undefined };
+        },
+        exitApp: async () => void calls.push('exit'),
+      }) as never;
+    return { calls, loader, press: (canGoBack: boolean) => pressed?.({ canGoBack }) };
+  }
+
+  it('goes back a screen while the history has one, and leaves the app where it has none', async () => {
+    const plugin = fakeAppPlugin();
+    const key = new CapacitorTeclaVoltar(plugin.loader, () => plugin.calls.push('back'));
+    await key.acompanhar();
+    plugin.press(true);
+    plugin.press(true);
+    plugin.press(false);
+    expect(plugin.calls).toEqual(['listen:backButton', 'back', 'back', 'exit']);
   });
 });
