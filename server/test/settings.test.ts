@@ -30,11 +30,21 @@ describe('settings from the environment', () => {
         LIVE_CHANNELS_PER_ADDRESS: '0',
         WEB_PUSH_LOCAL_SERVICE: 'http://127.0.0.1:8302/push/',
         NODE_ENV: 'production',
+        FEED_BASE: 'https://site.api.espn.com',
+        MATCH_PAGES_BASE: 'http://127.0.0.1:8101/',
+        TIME_ZONE: 'America/Sao_Paulo',
+        TRUST_PROXY: '10.0.0.0/8, fd00::/8, 192.168.1.1, 172.16.0.0/255.240.0.0, loopback',
+        VAPID_SUBJECT: 'https://placar.example.com',
       },
       defaults,
     );
     expect(listen.port).toBe(9000);
     expect(server).toMatchObject({
+      feedBase: 'https://site.api.espn.com',
+      matchPagesBase: 'http://127.0.0.1:8101',
+      timeZone: 'America/Sao_Paulo',
+      trustProxy: ['10.0.0.0/8', 'fd00::/8', '192.168.1.1', '172.16.0.0/255.240.0.0', 'loopback'],
+      vapid: { subject: 'https://placar.example.com' },
       notifierIntervalMs: 0,
       corsOrigins: ['https://placar.example.com', 'capacitor://localhost'],
       registrationRateLimit: { max: 100_000, timeWindowMs: 60_000 },
@@ -74,28 +84,6 @@ describe('settings from the environment', () => {
     ['VAPID_SUBJECT', 'push@placar.example'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, defaults)).toThrow(new RegExp(`^${name}`));
-  });
-
-  it('take the ranges, time zone and hosts they used to take', () => {
-    const { listen, server } = readSettings(
-      {
-        PORT: '0',
-        FEED_BASE: 'https://site.api.espn.com',
-        MATCH_PAGES_BASE: 'http://127.0.0.1:8101/',
-        TIME_ZONE: 'America/Sao_Paulo',
-        TRUST_PROXY: '10.0.0.0/8, fd00::/8, 192.168.1.1, 172.16.0.0/255.240.0.0, loopback',
-        VAPID_SUBJECT: 'https://placar.example.com',
-      },
-      defaults,
-    );
-    expect(listen.port).toBe(0);
-    expect(server).toMatchObject({
-      feedBase: 'https://site.api.espn.com',
-      matchPagesBase: 'http://127.0.0.1:8101',
-      timeZone: 'America/Sao_Paulo',
-      trustProxy: ['10.0.0.0/8', 'fd00::/8', '192.168.1.1', '172.16.0.0/255.240.0.0', 'loopback'],
-      vapid: { subject: 'https://placar.example.com' },
-    });
   });
 
   describe('VAPID keys', () => {
