@@ -154,13 +154,13 @@ test.describe('each screen has its own document title and one level-1 heading', 
 });
 
 /**
- * The header, the cards and the tab bar when their content is wider than they are, the boxes inside them (shadow
- * trees included) whose text is wider or taller than the box (cut or spilling) or whose lines are closer than the
- * text is high, text fields whose words are wider than their room, the page when it scrolls sideways, and the
- * parts of a match card that leave the card.
+ * The header, the cards and the tab bar (or the boxes `roots` names) when their content is wider than they are, the
+ * boxes inside them (shadow trees included) whose text is wider or taller than the box (cut or spilling) or whose
+ * lines are closer than the text is high, text fields whose words are wider than their room, the page when it
+ * scrolls sideways, and the parts of a match card that leave the card.
  */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function layoutFaults(page: Page, roots = 'ion-header, header, ion-tab-bar, .cartao-jogo, ion-card'): Promise<string[]> {
+  return page.evaluate((roots) => {
     const faults: string[] = [];
     // Text laid out in this box: its own, or text a slot of it shows. A toolkit element with a shadow tree
     // lays its text out in there, and its own box may hold drawings that overhang on purpose (a switch's handle).
@@ -201,7 +201,7 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`content: ${inner.scrollWidth} > ${inner.clientWidth}`);
       }
     }
-    for (const root of document.querySelectorAll('ion-header, header, ion-tab-bar, .cartao-jogo, ion-card')) {
+    for (const root of document.querySelectorAll(roots)) {
       if (root.checkVisibility()) visit(root, root);
     }
     // A text field does not wrap: its words, typed or its placeholder, must fit between its paddings.
@@ -228,7 +228,7 @@ function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return faults;
-  });
+  }, roots);
 }
 
 /** Font size of every visible element that holds text of its own, in document order. */
@@ -417,6 +417,24 @@ test.describe('on narrow phones and at twice the text size no word is cut across
         expect(await misplaced(page)).toEqual([]);
       });
     }
+  });
+
+  test("at twice the text size on a 320-pixel phone My teams keeps a long club name's card and search result, and the search field's words, whole", async ({
+    page,
+  }) => {
+    await comoTelefone(page, 320, 32);
+    await openApp(page, '/meustimes', { followList: [followed('609', 'Borussia Mönchengladbach', crest(609))] });
+    await expect(page.locator('app-meustimes ion-toggle')).toBeVisible();
+    expect(await layoutFaults(page)).toEqual([]);
+
+    await searchInput(page).fill('Borussia');
+    await expect(page.getByRole('button', { name: 'Selecionar Borussia Mönchengladbach' })).toBeVisible();
+    expect(await layoutFaults(page, 'ion-header, ion-card, app-meustimes ion-item')).toEqual([]);
+    // Only the word wider than the card's and the row's whole room goes on two lines.
+    expect(await wordsCutAcrossLines(page, 'app-meustimes ion-card-title, app-meustimes ion-item ion-label')).toEqual([
+      'Mönchengladbach',
+      'Mönchengladbach',
+    ]);
   });
 
   test("on a 344-pixel foldable's cover screen at twice the text size, two names too long to share a row take one each", async ({
