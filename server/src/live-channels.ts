@@ -24,8 +24,11 @@ interface Stream {
   held: PublishedEvent[] | undefined;
 }
 
-export function liveFrame(event: PublishedEvent): string {
-  return `id: ${event.seq}\ndata: ${JSON.stringify(event.message)}\n\n`;
+export function liveFrame(event: PublishedEvent, replayedAt?: number): string {
+  // A replayed event says how long ago it was announced, by the server's clock: the client's may be wrong.
+  const data =
+    replayedAt === undefined ? event.message : { ...event.message, ageMs: Math.max(0, replayedAt - Date.parse(event.createdAt)) };
+  return `id: ${event.seq}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 /**
@@ -106,7 +109,9 @@ export class LiveChannels {
       .then((missed) => {
         const held = stream.held ?? [];
         stream.held = undefined;
-        for (const event of [...missed, ...held]) this.#write(stream, event);
+        const now = Date.now();
+        for (const event of missed) this.#write(stream, event, now);
+        for (const event of held) this.#write(stream, event);
       });
   }
 
@@ -155,10 +160,10 @@ export class LiveChannels {
     this.#stopHeartbeat();
   }
 
-  #write(stream: Stream, event: PublishedEvent): void {
+  #write(stream: Stream, event: PublishedEvent, replayedAt?: number): void {
     if (event.seq <= stream.lastSeq || stream.response.writableEnded || stream.response.destroyed) return;
     stream.lastSeq = event.seq;
-    stream.response.write(liveFrame(event));
+    stream.response.write(liveFrame(event, replayedAt));
   }
 
   #index(installationId: string, teams: readonly string[]): void {

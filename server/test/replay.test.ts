@@ -100,6 +100,10 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
     await feed.rounds(3);
     expect(bodies(reloaded)).toEqual([goal(2), goal(3), goal(4)]);
     expect(bodies(reconnected)).toEqual([goal(2), goal(3), goal(4)]);
+    // Replayed news says how old it is, by the server's clock; live news does not.
+    const ages = (stream: { messages: unknown[] }) =>
+      (stream.messages as { ageMs?: unknown }[]).map(({ ageMs }) => (typeof ageMs === 'number' && ageMs >= 0 ? 'aged' : ageMs));
+    expect([ages(first), ages(reloaded).slice(0, 2)]).toEqual([[undefined], ['aged', 'aged']]);
     expect(reloaded.ids.map(Number)).toEqual([...reloaded.ids.map(Number)].sort((a, b) => a - b));
 
     const upToDate = await connect(id, {}, `?ultimoId=${reloaded.ids.at(-1)}`);

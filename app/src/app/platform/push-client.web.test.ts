@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushMessage } from './push-client';
-import { INSTALLATION_KEY, LAST_EVENT_KEY, SW_PUSH_MESSAGE, WebPushClient, WebPushEnvironment } from './push-client.web';
+import {
+  INSTALLATION_KEY,
+  LAST_EVENT_KEY,
+  LATE_NEWS_MS,
+  SW_PUSH_MESSAGE,
+  WebPushClient,
+  WebPushEnvironment,
+} from './push-client.web';
 
 class FakeChannel {
   readyState = 1;
@@ -131,6 +138,18 @@ describe('WebPushClient', () => {
     fake.channels.at(-1)?.send('{"payload":{"body":"Perdido enquanto fora"}}', '43');
     expect(reloaded.received).toEqual([{ payload: { body: 'Perdido enquanto fora' } }]);
     expect(fake.storage.get(LAST_EVENT_KEY)).toBe('43');
+  });
+
+  it('hands on replayed news of the last minute, and not older news, whose id it still keeps', async () => {
+    const fake = fakeEnvironment();
+    const { received } = started(fake);
+    await settle();
+    fake.channels[0].send(`{"payload":{"body":"Gol há dez minutos"},"ageMs":${10 * 60_000}}`, '50');
+    expect(fake.storage.get(LAST_EVENT_KEY)).toBe('50');
+    fake.channels[0].send(`{"payload":{"body":"Gol há um minuto"},"ageMs":${LATE_NEWS_MS}}`, '51');
+    fake.channels[0].send('{"payload":{"body":"Gol agora"}}', '52');
+    expect(received.map((message) => message.payload?.body)).toEqual(['Gol há um minuto', 'Gol agora']);
+    expect(fake.storage.get(LAST_EVENT_KEY)).toBe('52');
   });
 
   describe('when the browser gives the live channel up', () => {

@@ -13,6 +13,12 @@ export const SW_PUSH_MESSAGE = 'placar-push';
 /** EventSource.CLOSED: the browser has given the stream up and will not retry it by itself. */
 const CHANNEL_CLOSED = 2;
 const FIRST_REOPEN_MS = 1_000;
+/**
+ * Replayed news older than this is not handed on: it was announced while no window of the app was open (and
+ * went out by Web Push then), so reading it aloud now would tell an old goal as a new one. A reload, or the
+ * channel coming back after a moment without network, stays well within it.
+ */
+export const LATE_NEWS_MS = 60_000;
 const LAST_REOPEN_MS = 60_000;
 
 export interface WebPushEnvironment {
@@ -168,7 +174,9 @@ export class WebPushClient implements PushClient {
     channel.onmessage = (event: MessageEvent<string>) => {
       this.keepLastEvent(event.lastEventId ?? '');
       try {
-        this.received(JSON.parse(event.data) as PushMessage);
+        const message = JSON.parse(event.data) as PushMessage & { ageMs?: unknown };
+        if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS) return;
+        this.received(message);
       } catch (failure) {
         console.log(failure);
       }
