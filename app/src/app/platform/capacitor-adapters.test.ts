@@ -16,13 +16,15 @@ function fakeAdMob(failPrepare = false) {
   return {
     calls,
     loader: async () => ({
-      initialize: async () => void calls.push('initialize'),
-      prepareInterstitial: async (options: { adId: string; isTesting?: boolean }) => {
-        calls.push(`prepare:${options.adId}:${options.isTesting}`);
-        if (failPrepare) throw new Error('No fill');
-        return { adUnitId: options.adId };
+      AdMob: {
+        initialize: async () => void calls.push('initialize'),
+        prepareInterstitial: async (options: { adId: string; isTesting?: boolean }) => {
+          calls.push(`prepare:${options.adId}:${options.isTesting}`);
+          if (failPrepare) throw new Error('No fill');
+          return { adUnitId: options.adId };
+        },
+        showInterstitial: async () => void calls.push('show'),
       },
-      showInterstitial: async () => void calls.push('show'),
     }),
   };
 }
@@ -55,16 +57,18 @@ function fakePushPlugin(permission: 'prompt' | 'granted' | 'denied' = 'prompt') 
     emit: (name: string, event: unknown) => listeners.get(name)?.(event as never),
     loader: async () =>
       ({
-        addListener: async (name: string, listener: (event: never) => void) => {
-          listeners.set(name, listener);
-          return { remove: async () => undefined };
+        PushNotifications: {
+          addListener: async (name: string, listener: (event: never) => void) => {
+            listeners.set(name, listener);
+            return { remove: async () => undefined };
+          },
+          checkPermissions: async () => ({ receive: permission }),
+          requestPermissions: async () => {
+            calls.push('permissions');
+            return { receive: 'denied' };
+          },
+          register: async () => void calls.push('register'),
         },
-        checkPermissions: async () => ({ receive: permission }),
-        requestPermissions: async () => {
-          calls.push('permissions');
-          return { receive: 'denied' };
-        },
-        register: async () => void calls.push('register'),
       }) as never,
   };
 }
@@ -194,8 +198,8 @@ describe("the shell's plugins, loaded at their first use", () => {
         Style: { Dark: 'DARK' },
       }) as never;
     const bar = new CapacitorStatusBar(statusBar);
-    const splash = new CapacitorSplash(async () => ({ hide: record('hide') }) as never);
-    const orientation = new CapacitorOrientationLock(async () => ({ lock: record('lock') }) as never);
+    const splash = new CapacitorSplash(async () => ({ SplashScreen: { hide: record('hide') } }) as never);
+    const orientation = new CapacitorOrientationLock(async () => ({ ScreenOrientation: { lock: record('lock') } }) as never);
     await bar.setLightContent();
     await bar.overlayView();
     await splash.hide();
@@ -211,8 +215,10 @@ describe("the shell's plugins, loaded at their first use", () => {
   it('keeps values in Preferences and fails an absent key with code 2', async () => {
     const values = new Map<string, string>();
     const store = new PreferencesStore(async () => ({
-      get: async ({ key }) => ({ value: values.get(key) ?? null }),
-      set: async ({ key, value }) => void values.set(key, value),
+      Preferences: {
+        get: async ({ key }) => ({ value: values.get(key) ?? null }),
+        set: async ({ key, value }) => void values.set(key, value),
+      },
     }));
     await expect(store.get('meusTimes')).rejects.toMatchObject({ code: ABSENT_CODE });
     await store.set('meusTimes', '[]');
@@ -226,12 +232,14 @@ describe("the phone's back key", () => {
     const calls: string[] = [];
     const loader: AppPluginLoader = async () =>
       ({
-        addListener: async (name: string, listener: (event: { canGoBack: boolean }) => void) => {
-          calls.push(`listen:${name}`);
-          pressed = listener;
-          return { remove: async () => undefined };
+        App: {
+          addListener: async (name: string, listener: (event: { canGoBack: boolean }) => void) => {
+            calls.push(`listen:${name}`);
+            pressed = listener;
+            return { remove: async () => undefined };
+          },
+          exitApp: async () => void calls.push('exit'),
         },
-        exitApp: async () => void calls.push('exit'),
       }) as never;
     return { calls, loader, press: (canGoBack: boolean) => pressed?.({ canGoBack }) };
   }
@@ -244,5 +252,38 @@ describe("the phone's back key", () => {
     plugin.press(true);
     plugin.press(false);
     expect(plugin.calls).toEqual(['listen:backButton', 'back', 'back', 'exit']);
+  });
+});
+
+/**
+ * Each adapter with its own loader and the plugin's real proxy (its web side here, as the phone's bridge
+ * would be there): a proxy answers `then` as a plugin call, so a loader that resolved with it never settled.
+ */
+describe("the shell's plugins through their own loaders", () => {
+  const settles = (call: Promise<unknown>) =>
+    Promise.race([
+      call.then(
+        () => 'settled',
+        () => 'settled',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2_000)),
+    ]);
+
+  it.each([
+    ['Preferences', () => new PreferencesStore().set('prova', '1')],
+    ['SplashScreen', () => new CapacitorSplash().hide()],
+    ['ScreenOrientation', () => new CapacitorOrientationLock().lockPortrait()],
+    ['App', () => new CapacitorTeclaVoltar().acompanhar()],
+    ['PushNotifications', () => new CapacitorPushClient().enableSystemNotifications()],
+    [
+      'AdMob',
+      () => {
+        const ads = new AdMobInterstitialAds();
+        ads.configure(config);
+        return ads.prepare();
+      },
+    ],
+  ])('%s: the first call settles', async (_, call) => {
+    expect(await settles(call())).toBe('settled');
   });
 });

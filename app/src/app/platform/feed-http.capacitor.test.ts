@@ -13,9 +13,11 @@ function fakeNativeHttp(answer: (options: HttpOptions) => Partial<HttpResponse> 
   return {
     asked,
     load: async () => ({
-      get: async (options: HttpOptions) => {
-        asked.push(options);
-        return { headers: {}, url: options.url, status: 200, data: undefined, ...answer(options) } as HttpResponse;
+      CapacitorHttp: {
+        get: async (options: HttpOptions) => {
+          asked.push(options);
+          return { headers: {}, url: options.url, status: 200, data: undefined, ...answer(options) } as HttpResponse;
+        },
       },
     }),
   };
@@ -109,8 +111,18 @@ describe('phone feed requests through the native HTTP plugin', () => {
     expect(native.asked).toHaveLength(1);
   });
 
+  it("asks through the plugin's own loader and answers", async () => {
+    // The plugin's real proxy, whose web side calls fetch: a loader that resolved with the proxy never settled.
+    vi.stubGlobal('fetch', async () => new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } }));
+    try {
+      await expect(new CapacitorFeedHttp().obterJson('https://placar.example.com/x')).resolves.toEqual({ ok: true });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('fails when the plugin itself fails (no network)', async () => {
-    const http = new CapacitorFeedHttp(async () => ({ get: () => Promise.reject(new Error('offline')) }));
+    const http = new CapacitorFeedHttp(async () => ({ CapacitorHttp: { get: () => Promise.reject(new Error('offline')) } }));
     await expect(http.obterJson('https://placar.example.com/x')).rejects.toThrow('offline');
   });
 });

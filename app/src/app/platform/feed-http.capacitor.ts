@@ -2,9 +2,10 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { AppSettings, FeedBases } from '../../environments/settings';
 import { FeedFormatError, FeedHttp, FeedStatusError } from './feed-http';
 
-export type NativeHttpLoader = () => Promise<{ get(options: HttpOptions): Promise<HttpResponse> }>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type NativeHttpLoader = () => Promise<{ CapacitorHttp: { get(options: HttpOptions): Promise<HttpResponse> } }>;
 
-const loadNativeHttp: NativeHttpLoader = () => import('@capacitor/core').then((m) => m.CapacitorHttp);
+const loadNativeHttp: NativeHttpLoader = () => import('@capacitor/core');
 
 /**
  * Feed requests through the phone's own HTTP stack, outside the WebView, so its cross-origin rules never
@@ -20,7 +21,7 @@ export class CapacitorFeedHttp implements FeedHttp {
   }
 
   async obterJson(address: string): Promise<unknown> {
-    const http = await this.load();
+    const { CapacitorHttp: http } = await this.load();
     const reply = await http.get({ url: address, responseType: 'text' });
     if (reply.status < 200 || reply.status > 299) throw new FeedStatusError(address, reply.status);
     // The native side parses a body it is told is JSON; anything else arrives as text.

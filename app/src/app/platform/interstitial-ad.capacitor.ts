@@ -1,9 +1,10 @@
 import type { AdMobPlugin } from '@capacitor-community/admob';
 import { InterstitialAds, InterstitialConfig } from './interstitial-ad';
 
-export type AdMobLoader = () => Promise<Pick<AdMobPlugin, 'initialize' | 'prepareInterstitial' | 'showInterstitial'>>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type AdMobLoader = () => Promise<{ AdMob: Pick<AdMobPlugin, 'initialize' | 'prepareInterstitial' | 'showInterstitial'> }>;
 
-const loadAdMob: AdMobLoader = () => import('@capacitor-community/admob').then((m) => m.AdMob);
+const loadAdMob: AdMobLoader = () => import('@capacitor-community/admob');
 
 /**
  * AdMob's interstitial. The plugin has no automatic showing of its own, so the advertisement is shown
@@ -25,7 +26,7 @@ export class AdMobInterstitialAds implements InterstitialAds {
     if (!config) throw new Error('Anúncio não configurado');
     if (this.used) throw new Error('Anúncio intersticial já preparado neste uso do app');
     this.used = true;
-    const admob = await this.load();
+    const { AdMob: admob } = await this.load();
     await admob.initialize({ initializeForTesting: config.isTesting });
     await admob.prepareInterstitial({ adId: config.adUnitId, isTesting: config.isTesting });
     if (config.autoShow) await admob.showInterstitial();

@@ -28,22 +28,23 @@ export interface KeyValueStore {
 /** The store's code for any other failure (storage disabled, full, or denied). */
 export const UNAVAILABLE_CODE = 1;
 
-export type PreferencesLoader = () => Promise<Pick<PreferencesPlugin, 'get' | 'set'>>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type PreferencesLoader = () => Promise<{ Preferences: Pick<PreferencesPlugin, 'get' | 'set'> }>;
 
-const loadPreferences: PreferencesLoader = () => import('@capacitor/preferences').then((m) => m.Preferences);
+const loadPreferences: PreferencesLoader = () => import('@capacitor/preferences');
 
 /** Capacitor Preferences: the phone's native key-value storage. */
 export class PreferencesStore implements KeyValueStore {
   constructor(private readonly load: PreferencesLoader = loadPreferences) {}
 
   async get(key: string): Promise<string> {
-    const { value } = await (await this.load()).get({ key });
+    const { value } = await (await this.load()).Preferences.get({ key });
     if (value === null) throw new StoreFailure(ABSENT_CODE, `Nada gravado em ${key}`);
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.load()).set({ key, value });
+    await (await this.load()).Preferences.set({ key, value });
   }
 }
 

@@ -6,15 +6,16 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
-export type OrientationLoader = () => Promise<Pick<ScreenOrientationPlugin, 'lock'>>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type OrientationLoader = () => Promise<{ ScreenOrientation: Pick<ScreenOrientationPlugin, 'lock'> }>;
 
-const loadOrientation: OrientationLoader = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
+const loadOrientation: OrientationLoader = () => import('@capacitor/screen-orientation');
 
 export class CapacitorOrientationLock implements OrientationLock {
   constructor(private readonly load: OrientationLoader = loadOrientation) {}
 
   async lockPortrait(): Promise<void> {
-    await (await this.load()).lock({ orientation: 'portrait' });
+    await (await this.load()).ScreenOrientation.lock({ orientation: 'portrait' });
   }
 }
 

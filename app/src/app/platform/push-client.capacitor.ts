@@ -1,11 +1,12 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client';
 
-export type PushPluginLoader = () => Promise<
-  Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>
->;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type PushPluginLoader = () => Promise<{
+  PushNotifications: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
+}>;
 
-const loadPushPlugin: PushPluginLoader = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+const loadPushPlugin: PushPluginLoader = () => import('@capacitor/push-notifications');
 
 /** The message as the app reads it, with the event id the server puts in the push's data. */
 function messageOf(notification: PushNotificationSchema): PushMessage {
@@ -64,7 +65,7 @@ export class CapacitorPushClient implements PushClient {
   reportUnknownId(_userId: string): void {}
 
   async enableSystemNotifications(): Promise<void> {
-    const push = await this.load();
+    const { PushNotifications: push } = await this.load();
     const { receive } = await push.checkPermissions();
     if (receive === 'prompt' || receive === 'prompt-with-rationale') await push.requestPermissions();
   }
@@ -74,7 +75,7 @@ export class CapacitorPushClient implements PushClient {
   }
 
   private async register(): Promise<void> {
-    const push = await this.load();
+    const { PushNotifications: push } = await this.load();
     await push.addListener('registration', (token) => this.tokenArrived(token.value));
     await push.addListener('registrationError', (failure) => this.rejectToken(new Error(failure.error)));
     await push.addListener('pushNotificationReceived', (notification) => this.received(messageOf(notification)));

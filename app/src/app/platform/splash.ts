@@ -6,15 +6,16 @@ export interface Splash {
   hide(): Promise<void>;
 }
 
-export type SplashLoader = () => Promise<Pick<SplashScreenPlugin, 'hide'>>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type SplashLoader = () => Promise<{ SplashScreen: Pick<SplashScreenPlugin, 'hide'> }>;
 
-const loadSplash: SplashLoader = () => import('@capacitor/splash-screen').then((m) => m.SplashScreen);
+const loadSplash: SplashLoader = () => import('@capacitor/splash-screen');
 
 export class CapacitorSplash implements Splash {
   constructor(private readonly load: SplashLoader = loadSplash) {}
 
   async hide(): Promise<void> {
-    await (await this.load()).hide();
+    await (await this.load()).SplashScreen.hide();
   }
 }
 

@@ -8,7 +8,7 @@ export interface StatusBarControl {
   overlayView(): Promise<void>;
 }
 
-/** The plugin's module: its style names are an enum of that module. */
+/** The plugin's module (see `native.ts`), whose style names are an enum of its own. */
 export type StatusBarLoader = () => Promise<Pick<typeof import('@capacitor/status-bar'), 'StatusBar' | 'Style'>>;
 
 const loadStatusBar: StatusBarLoader = () => import('@capacitor/status-bar');

@@ -8,9 +8,10 @@ export interface TeclaVoltar {
   acompanhar(): Promise<void>;
 }
 
-export type AppPluginLoader = () => Promise<Pick<AppPlugin, 'addListener' | 'exitApp'>>;
+/** The plugin's module, never the plugin itself (see `native.ts`). */
+export type AppPluginLoader = () => Promise<{ App: Pick<AppPlugin, 'addListener' | 'exitApp'> }>;
 
-const loadAppPlugin: AppPluginLoader = () => import('@capacitor/app').then((m) => m.App);
+const loadAppPlugin: AppPluginLoader = () => import('@capacitor/app');
 
 /**
  * Android's shell hands the key to the page only through the App plugin, and without it the key closes the app
@@ -24,7 +25,7 @@ export class CapacitorTeclaVoltar implements TeclaVoltar {
   ) {}
 
   async acompanhar(): Promise<void> {
-    const app = await this.load();
+    const { App: app } = await this.load();
     await app.addListener('backButton', ({ canGoBack }) => {
       if (canGoBack) this.voltar();
       else void app.exitApp();
