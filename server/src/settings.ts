@@ -80,8 +80,9 @@ function timeZone(env: Environment): string | undefined {
   return raw;
 }
 
+/** Unpadded, as the push library signs only with keys written without `=`. */
 function base64url(value: string): Buffer | undefined {
-  return /^[A-Za-z0-9_-]+={0,2}$/.test(value) ? Buffer.from(value, 'base64url') : undefined;
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : undefined;
 }
 
 function isKeyPair(privateKey: Buffer, publicKey: Buffer): boolean {
@@ -108,8 +109,8 @@ function vapid(env: Environment): ServerOptions['vapid'] {
     const publicBytes = base64url(publicKey);
     const privateBytes = base64url(privateKey);
     if (publicBytes?.length !== 65 || publicBytes[0] !== 4)
-      throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in base64url');
-    if (privateBytes?.length !== 32) throw new SettingsError('VAPID_PRIVATE_KEY must be 32 bytes in base64url');
+      throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point (65 bytes) in unpadded base64url');
+    if (privateBytes?.length !== 32) throw new SettingsError('VAPID_PRIVATE_KEY must be 32 bytes in unpadded base64url');
     if (!isKeyPair(privateBytes, publicBytes))
       throw new SettingsError('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
   }
@@ -190,15 +191,28 @@ function trustProxy(env: Environment): ServerOptions['trustProxy'] {
   return proxies;
 }
 
-/** What the proxy-address matching takes: an address, a subnet by prefix length or mask, or a named range. */
+/**
+ * What the proxy-address matching takes: an address, a subnet by prefix length or mask, or a named range. It
+ * throws at start on a prefix of 0 (`0.0.0.0/0`) and on a mask whose ones are not all in front, so those are
+ * refused here.
+ */
 function isProxyRange(proxy: string): boolean {
   if (['loopback', 'linklocal', 'uniquelocal'].includes(proxy)) return true;
   const [address = '', range, ...rest] = proxy.split('/');
   const family = isIP(address);
   if (family === 0 || rest.length > 0) return false;
   if (range === undefined) return true;
-  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
-  return family === 4 && isIP(range) === 4;
+  const bits = /^\d{1,3}$/.test(range) ? Number(range) : family === 4 && isIP(range) === 4 ? maskLength(range) : undefined;
+  return bits !== undefined && bits >= 1 && bits <= (family === 4 ? 32 : 128);
+}
+
+/** The prefix length of an IPv4 mask, or undefined when its ones are not all in front. */
+function maskLength(mask: string): number | undefined {
+  const binary = mask
+    .split('.')
+    .map((octet) => Number(octet).toString(2).padStart(8, '0'))
+    .join('');
+  return /^1*0*$/.test(binary) ? binary.replace(/0+$/, '').length : undefined;
 }
 
 /** No level above `error`: failures are logged whatever the setting. */

@@ -81,6 +81,10 @@ describe('settings from the environment', () => {
     ['WEB_PUSH_LOCAL_SERVICE', 'nonsense'],
     ['TRUST_PROXY', 'yes'],
     ['TRUST_PROXY', '10.0.0.0/33'],
+    // Forms the proxy-address matching throws on as the server starts, a restart loop under the cluster.
+    ['TRUST_PROXY', '0.0.0.0/0'],
+    ['TRUST_PROXY', '::/0'],
+    ['TRUST_PROXY', '10.0.0.0/255.0.255.0'],
     ['VAPID_SUBJECT', 'push@placar.example'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, defaults)).toThrow(new RegExp(`^${name}`));
@@ -99,6 +103,8 @@ describe('settings from the environment', () => {
       ['keys of two pairs', other.publicKey, pair.privateKey, 'is not the public key'],
       ['a public key cut short', pair.publicKey.slice(0, 40), pair.privateKey, 'VAPID_PUBLIC_KEY must be'],
       ['a private key that is not base64url', pair.publicKey, `${pair.privateKey.slice(0, -1)}+`, 'VAPID_PRIVATE_KEY must be'],
+      // The push library refuses to sign with a padded key, so every push would fail.
+      ['a public key padded with "="', `${pair.publicKey}=`, pair.privateKey, 'VAPID_PUBLIC_KEY must be'],
     ])('refuse %s, which push services would refuse every push for', (_, publicKey, privateKey, reason) => {
       expect(() => readSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }, defaults)).toThrow(reason);
     });
