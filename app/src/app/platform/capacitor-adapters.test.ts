@@ -227,8 +227,9 @@ describe("the shell's plugins, loaded at their first use", () => {
 });
 
 describe("the phone's back key", () => {
-  function fakeAppPlugin() {
+  it("goes back a screen while the history has one, and puts the app away on Today's games or where it has none", async () => {
     let pressed: ((event: { canGoBack: boolean }) => void) | undefined;
+    let path = '/detalhes/escalacao;id=1';
     const calls: string[] = [];
     const loader: AppPluginLoader = async () =>
       ({
@@ -238,20 +239,21 @@ describe("the phone's back key", () => {
             pressed = listener;
             return { remove: async () => undefined };
           },
-          exitApp: async () => void calls.push('exit'),
+          minimizeApp: async () => void calls.push('background'),
         },
       }) as never;
-    return { calls, loader, press: (canGoBack: boolean) => pressed?.({ canGoBack }) };
-  }
-
-  it('goes back a screen while the history has one, and leaves the app where it has none', async () => {
-    const plugin = fakeAppPlugin();
-    const key = new CapacitorTeclaVoltar(plugin.loader, () => plugin.calls.push('back'));
+    const key = new CapacitorTeclaVoltar(
+      loader,
+      () => calls.push('back'),
+      () => path === '/',
+    );
     await key.acompanhar();
-    plugin.press(true);
-    plugin.press(true);
-    plugin.press(false);
-    expect(plugin.calls).toEqual(['listen:backButton', 'back', 'back', 'exit']);
+    pressed?.({ canGoBack: true });
+    pressed?.({ canGoBack: false });
+    // Today's games reached through the home button, the match still behind it in the history.
+    path = '/';
+    pressed?.({ canGoBack: true });
+    expect(calls).toEqual(['listen:backButton', 'back', 'background', 'background']);
   });
 });
 
