@@ -256,7 +256,8 @@ export function readSettings(
         timeoutMs: integer(env, 'FEED_TIMEOUT_MS', 1),
       },
       notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),
-      // A lease shorter than a send lets another process claim the push while it is still being sent.
+      // A lease of nothing would hand every claimed push to the next claim at once; one below the push deadline
+      // may send a slow push twice (the tests use short ones), so the README asks for well above it.
       deliveryLeaseMs: integer(env, 'DELIVERY_LEASE_MS', 1_000),
       timeZone: timeZone(env),
       corsOrigins: corsOrigins(env),
