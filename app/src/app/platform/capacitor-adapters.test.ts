@@ -49,7 +49,7 @@ describe('AdMobInterstitialAds', () => {
   });
 });
 
-function fakePushPlugin(permission: 'prompt' | 'granted' | 'denied' = 'prompt') {
+function fakePushPlugin(permission: 'prompt' | 'granted' | 'denied' = 'prompt', configured = true) {
   const listeners = new Map<string, (event: never) => void>();
   const calls: string[] = [];
   return {
@@ -69,6 +69,7 @@ function fakePushPlugin(permission: 'prompt' | 'granted' | 'denied' = 'prompt') 
           },
           register: async () => void calls.push('register'),
         },
+        pushConfigurado: async () => configured,
       }) as never,
   };
 }
@@ -110,6 +111,15 @@ describe('CapacitorPushClient', () => {
     plugin.emit('registration', { value: 'fcm-token-2' });
     expect(changed).toEqual(['fcm-token-2']);
     await expect(client.getIds()).resolves.toEqual({ userId: 'fcm-token-2' });
+  });
+
+  it('never registers in a shell built without the push configuration, and fails the id query', async () => {
+    const plugin = fakePushPlugin('prompt', false);
+    const client = new CapacitorPushClient(plugin.loader);
+    client.endInit();
+    await settle();
+    expect(plugin.calls).toEqual([]);
+    await expect(client.getIds()).rejects.toThrow('google-services.json');
   });
 
   it('fails the id query after a registration error', async () => {
@@ -210,6 +220,15 @@ describe("the shell's plugins, loaded at their first use", () => {
       'hide',
       'lock {"orientation":"portrait"}',
     ]);
+  });
+
+  it.each([
+    ['the plugin hides its own', async () => ({ SplashScreen: { hide: async () => undefined } })],
+    ['the plugin is missing', () => Promise.reject(new Error('"SplashScreen" plugin is not implemented on android'))],
+  ])("takes the page's splash cover away too when %s", async (_case, loader) => {
+    document.body.innerHTML = '<div id="splash"><img src="assets/imagens/logo.png" alt="" /></div><app-root></app-root>';
+    await new CapacitorSplash(loader as never).hide().catch(() => undefined);
+    expect(document.getElementById('splash')).toBeNull();
   });
 
   it('keeps values in Preferences and fails an absent key with code 2', async () => {

@@ -4,9 +4,33 @@ import { InFocusDisplay, PushClient, PushIds, PushMessage } from './push-client'
 /** The plugin's module, never the plugin itself (see `native.ts`). */
 export type PushPluginLoader = () => Promise<{
   PushNotifications: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
+  /**
+   * Whether the native project carries the push service's configuration. Android's plugin registers through
+   * Firebase, which starts only from google-services.json; without it `register` throws on the bridge's thread,
+   * which ends the app instead of failing the call.
+   */
+  pushConfigurado(): Promise<boolean>;
 }>;
 
-const loadPushPlugin: PushPluginLoader = () => import('@capacitor/push-notifications');
+/** The Android shell's own plugin (MainActivity); a shell without it (iOS) registers as the plugin does. */
+const CONFIGURACAO_DO_PUSH = 'ConfiguracaoDoPush';
+type ConfiguracaoDoPush = { consultar(): Promise<{ configurado: boolean }> };
+let configuracaoDoPush: ConfiguracaoDoPush | undefined;
+
+const loadPushPlugin: PushPluginLoader = async () => {
+  const [{ PushNotifications }, { Capacitor, registerPlugin }] = await Promise.all([
+    import('@capacitor/push-notifications'),
+    import('@capacitor/core'),
+  ]);
+  return {
+    PushNotifications,
+    pushConfigurado: async () => {
+      if (!Capacitor.isPluginAvailable(CONFIGURACAO_DO_PUSH)) return true;
+      configuracaoDoPush ??= registerPlugin<ConfiguracaoDoPush>(CONFIGURACAO_DO_PUSH);
+      return (await configuracaoDoPush.consultar()).configurado === true;
+    },
+  };
+};
 
 /** The message as the app reads it, with the event id the server puts in the push's data. */
 function messageOf(notification: PushNotificationSchema): PushMessage {
@@ -17,10 +41,11 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
 }
 
 /**
- * The phone's push service (FCM on Android, APNs on iOS) through Capacitor. The sender project is
+ * The phone's push service through Capacitor: FCM, which the server sends through. The sender project is
  * configured in the native project (google-services.json); its registration token is the installation's
- * push user id. The token is asked for whether or not the user lets the system show notifications, since
- * messages handed over in front are spoken, not shown; the display permission is asked for only when the
+ * push user id. On iOS the plugin's own token is the APNs one, which FCM refuses: that shell must hand over
+ * Firebase Messaging's token instead (see the README). The token is asked for whether or not the user lets
+ * the system show notifications, since messages handed over in front are spoken, not shown; the display permission is asked for only when the
  * user follows a team or turns its notifications on. The plugin never shows a notification while the app
  * is in front, which is the in-focus mode "none" the app asks for.
  */
@@ -75,7 +100,8 @@ export class CapacitorPushClient implements PushClient {
   }
 
   private async register(): Promise<void> {
-    const { PushNotifications: push } = await this.load();
+    const { PushNotifications: push, pushConfigurado } = await this.load();
+    if (!(await pushConfigurado())) throw new Error('Push sem configuração no projeto nativo (google-services.json)');
     await push.addListener('registration', (token) => this.tokenArrived(token.value));
     await push.addListener('registrationError', (failure) => this.rejectToken(new Error(failure.error)));
     await push.addListener('pushNotificationReceived', (notification) => this.received(messageOf(notification)));
