@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { QueueStrategy, TextToSpeech, TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { ehCascaNativa } from './native';
 
 export interface SpeechRequest {
@@ -13,9 +13,16 @@ export interface SpeechEngine {
   speak(request: SpeechRequest): Promise<void>;
 }
 
-class CapacitorSpeech implements SpeechEngine {
+/**
+ * The plugin's default strategy stops whatever is being spoken for the new text, and the stopped request never
+ * settles: of two goals pushed a moment apart only the second would be heard. Queued, each is spoken whole, as
+ * the browser's engine does.
+ */
+export class CapacitorSpeech implements SpeechEngine {
+  constructor(private readonly tts: Pick<TextToSpeechPlugin, 'speak'> = TextToSpeech) {}
+
   speak({ text, lang, rate }: SpeechRequest): Promise<void> {
-    return TextToSpeech.speak({ text, lang, rate });
+    return this.tts.speak({ text, lang, rate, queueStrategy: QueueStrategy.Add });
   }
 }
 
