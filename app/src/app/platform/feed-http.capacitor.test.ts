@@ -6,7 +6,7 @@ import { AppSettings } from '../../environments/settings';
 import { JogosService } from '../jogos.service';
 import { APP_SETTINGS } from '../shared/settings.token';
 import { FEED_BASES, FEED_HTTP, FeedFormatError, FeedStatusError } from './feed-http';
-import { CapacitorFeedHttp, phoneFeedBases } from './feed-http.capacitor';
+import { CapacitorFeedHttp, NATIVE_TIMEOUT_MS, phoneFeedBases } from './feed-http.capacitor';
 
 function fakeNativeHttp(answer: (options: HttpOptions) => Partial<HttpResponse> = () => ({ status: 200, data: '{}' })) {
   const asked: HttpOptions[] = [];
@@ -83,7 +83,9 @@ describe('phone feed requests through the native HTTP plugin', () => {
       const native = fakeNativeHttp();
       await call(service(via, native));
       const host = via === 'relay' ? 'https://placar.example.com' : espnHost;
-      expect(native.asked).toEqual([{ url: host + rest, responseType: 'text' }]);
+      expect(native.asked).toEqual([
+        { url: host + rest, responseType: 'text', connectTimeout: NATIVE_TIMEOUT_MS, readTimeout: NATIVE_TIMEOUT_MS },
+      ]);
     });
   });
 
@@ -119,6 +121,25 @@ describe('phone feed requests through the native HTTP plugin', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('fails a request that a dead connection holds, as the native side does only when given a time-out', async () => {
+    vi.useFakeTimers();
+    // Android's HttpURLConnection: no answer ever, unless a read time-out was set, which then throws.
+    const stalled = new CapacitorFeedHttp(async () => ({
+      CapacitorHttp: {
+        get: (options: HttpOptions) =>
+          new Promise<HttpResponse>((_resolve, reject) => {
+            if (options.readTimeout) setTimeout(() => reject(new Error('SocketTimeoutException')), options.readTimeout);
+          }),
+      },
+    }));
+    const outcome = stalled.obterJson('https://placar.example.com/x').then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toBe('failed');
   });
 
   it('fails when the plugin itself fails (no network)', async () => {

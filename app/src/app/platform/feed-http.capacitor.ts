@@ -8,6 +8,13 @@ export type NativeHttpLoader = () => Promise<{ CapacitorHttp: { get(options: Htt
 const loadNativeHttp: NativeHttpLoader = () => import('@capacitor/core');
 
 /**
+ * Android's HttpURLConnection waits without end unless told otherwise, where a browser gives up on a connection
+ * that a change of network left dead: a request caught in one would never settle, and the pull to refresh would
+ * spin on. The plugin passes these on as the connection's connect and read time-outs.
+ */
+export const NATIVE_TIMEOUT_MS = 15_000;
+
+/**
  * Feed requests through the phone's own HTTP stack, outside the WebView, so its cross-origin rules never
  * apply. Only these calls use it: the plugin's patching of the global fetch and XHR would re-encode query
  * values (tz=America%2FNew_York, an encoded search text, the sync's dados). The whole address goes in `url`
@@ -22,7 +29,12 @@ export class CapacitorFeedHttp implements FeedHttp {
 
   async obterJson(address: string): Promise<unknown> {
     const { CapacitorHttp: http } = await this.load();
-    const reply = await http.get({ url: address, responseType: 'text' });
+    const reply = await http.get({
+      url: address,
+      responseType: 'text',
+      connectTimeout: NATIVE_TIMEOUT_MS,
+      readTimeout: NATIVE_TIMEOUT_MS,
+    });
     if (reply.status < 200 || reply.status > 299) throw new FeedStatusError(address, reply.status);
     // The native side parses a body it is told is JSON; anything else arrives as text.
     const data: unknown = reply.data;
