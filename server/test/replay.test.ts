@@ -89,8 +89,12 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
     const seen = first.ids[0]!;
     await first.close();
 
+    const announcing = Date.now();
     await score(2);
     await score(3);
+    // Missed for a moment longer, which the replay's ages must count.
+    const away = 300;
+    await new Promise((resolve) => setTimeout(resolve, away));
     const reloaded = await connect(id, {}, `?ultimoId=${seen}`);
     // EventSource reconnecting reuses the address it was opened with, whose ultimoId is older than its header.
     const reconnected = await connect(id, { 'last-event-id': seen }, '?ultimoId=0');
@@ -100,10 +104,15 @@ describe.each(backends())('catching up a reconnecting client ($name)', (backend)
     await feed.rounds(3);
     expect(bodies(reloaded)).toEqual([goal(2), goal(3), goal(4)]);
     expect(bodies(reconnected)).toEqual([goal(2), goal(3), goal(4)]);
-    // Replayed news says how old it is, by the server's clock; live news does not.
-    const ages = (stream: { messages: unknown[] }) =>
-      (stream.messages as { ageMs?: unknown }[]).map(({ ageMs }) => (typeof ageMs === 'number' && ageMs >= 0 ? 'aged' : ageMs));
-    expect([ages(first), ages(reloaded).slice(0, 2)]).toEqual([[undefined], ['aged', 'aged']]);
+    // Replayed news says how long ago it was announced, by the server's clock; live news says nothing.
+    const ages = (stream: { messages: unknown[] }) => (stream.messages as { ageMs?: number }[]).map(({ ageMs }) => ageMs);
+    const missed = Date.now() - announcing;
+    expect(ages(first)).toEqual([undefined]);
+    for (const age of ages(reloaded).slice(0, 2)) {
+      expect(age).toBeGreaterThanOrEqual(away);
+      // A round may have taken its time just before the goal's reply was set.
+      expect(age).toBeLessThan(missed + 1_000);
+    }
     expect(reloaded.ids.map(Number)).toEqual([...reloaded.ids.map(Number)].sort((a, b) => a - b));
 
     const upToDate = await connect(id, {}, `?ultimoId=${reloaded.ids.at(-1)}`);

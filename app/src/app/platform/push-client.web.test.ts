@@ -152,6 +152,23 @@ describe('WebPushClient', () => {
     expect(fake.storage.get(LAST_EVENT_KEY)).toBe('52');
   });
 
+  it('hands on replayed news, however old, that was announced while this page was listening and never arrived', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeEnvironment();
+      const { received } = started(fake);
+      await vi.advanceTimersByTimeAsync(0);
+      // A minute on, the phone goes into a tunnel: the server writes a goal into the stream, which never
+      // arrives, and takes its Web Push back; the browser's own reconnection, three minutes on, gets it replayed.
+      await vi.advanceTimersByTimeAsync(4 * 60_000);
+      fake.channels[0].send(`{"payload":{"body":"Gol no túnel"},"ageMs":${3 * 60_000}}`, '60');
+      fake.channels[0].send(`{"payload":{"body":"Gol de antes da página"},"ageMs":${5 * 60_000}}`, '61');
+      expect(received.map((message) => message.payload?.body)).toEqual(['Gol no túnel']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('when the browser gives the live channel up', () => {
     afterEach(() => vi.useRealTimers());
 

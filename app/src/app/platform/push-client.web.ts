@@ -14,9 +14,11 @@ export const SW_PUSH_MESSAGE = 'placar-push';
 const CHANNEL_CLOSED = 2;
 const FIRST_REOPEN_MS = 1_000;
 /**
- * Replayed news older than this is not handed on: it was announced while no window of the app was open (and
- * went out by Web Push then), so reading it aloud now would tell an old goal as a new one. A reload, or the
- * channel coming back after a moment without network, stays well within it.
+ * Replayed news older than this, announced before this page began listening, is not handed on: it was announced
+ * while no window of the app was open (and went out by Web Push then), so reading it aloud now would tell an old
+ * goal as a new one. A reload stays well within it. News announced while this page was listening and replayed
+ * now is handed on however late: the server wrote it into a stream that a connection lost without a word (a
+ * phone in a tunnel) never delivered, and took its Web Push back then, so no window has told it.
  */
 export const LATE_NEWS_MS = 60_000;
 const LAST_REOPEN_MS = 60_000;
@@ -55,6 +57,8 @@ export class WebPushClient implements PushClient {
   private reopenTimer?: ReturnType<typeof setTimeout>;
   /** Channels given up in a row, without one opening in between. */
   private failedOpens = 0;
+  /** When this page opened its first channel, by its own clock. */
+  private listeningSince?: number;
 
   constructor(
     private readonly serverBase: string,
@@ -167,6 +171,7 @@ export class WebPushClient implements PushClient {
 
   private listen(id: string): void {
     clearTimeout(this.reopenTimer);
+    this.listeningSince ??= Date.now();
     this.channel?.close();
     const channel = this.env.openChannel(this.channelAddress(id));
     this.channel = channel;
@@ -175,7 +180,8 @@ export class WebPushClient implements PushClient {
       this.keepLastEvent(event.lastEventId ?? '');
       try {
         const message = JSON.parse(event.data) as PushMessage & { ageMs?: unknown };
-        if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS) return;
+        if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS && this.announcedBeforeListening(message.ageMs))
+          return;
         this.received(message);
       } catch (failure) {
         console.log(failure);
@@ -186,6 +192,10 @@ export class WebPushClient implements PushClient {
     channel.onerror = () => {
       if (channel.readyState === CHANNEL_CLOSED && this.channel === channel) void this.checkChannel(id, channel);
     };
+  }
+
+  private announcedBeforeListening(ageMs: number): boolean {
+    return this.listeningSince === undefined || ageMs > Date.now() - this.listeningSince;
   }
 
   private async checkChannel(id: string, channel: EventSource): Promise<void> {
