@@ -45,9 +45,9 @@ function messageOf(notification: PushNotificationSchema): PushMessage {
  * configured in the native project (google-services.json); its registration token is the installation's
  * push user id. On iOS the plugin's own token is the APNs one, which FCM refuses: that shell must hand over
  * Firebase Messaging's token instead (see the README). The token is asked for whether or not the user lets
- * the system show notifications, since messages handed over in front are spoken, not shown; the display permission is asked for only when the
- * user follows a team or turns its notifications on. The plugin never shows a notification while the app
- * is in front, which is the in-focus mode "none" the app asks for.
+ * the system show notifications, since messages handed over in front are spoken, not shown; the display
+ * permission is asked for only when the user follows a team or turns its notifications on. The plugin never
+ * shows a notification while the app is in front, which is the in-focus mode "none" the app asks for.
  */
 export class CapacitorPushClient implements PushClient {
   private received: (message: PushMessage) => void = () => undefined;

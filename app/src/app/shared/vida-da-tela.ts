@@ -19,15 +19,13 @@ export function acompanharTela(): () => boolean {
  * sees. Call in an injection context.
  */
 export function repetirEnquantoAberta(buscar: () => void, intervaloMs: number): void {
-  const timer = setInterval(() => {
-    if (!document.hidden) buscar();
-  }, intervaloMs);
-  const aoMostrar = (): void => {
+  const buscarSeVisivel = (): void => {
     if (!document.hidden) buscar();
   };
-  document.addEventListener('visibilitychange', aoMostrar);
+  const timer = setInterval(buscarSeVisivel, intervaloMs);
+  document.addEventListener('visibilitychange', buscarSeVisivel);
   inject(DestroyRef).onDestroy(() => {
     clearInterval(timer);
-    document.removeEventListener('visibilitychange', aoMostrar);
+    document.removeEventListener('visibilitychange', buscarSeVisivel);
   });
 }
