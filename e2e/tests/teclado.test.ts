@@ -211,6 +211,52 @@ test.describe('My teams by keyboard: each change is told and focus stays on a co
     expect((await focused(page)).control).toBe('ion-button Selecionar Flamengo');
   });
 
+  test('the search key takes the focus out of the field while nothing is found yet, then to the first team found', async ({
+    page,
+  }) => {
+    const calls = await routeSearch(
+      page,
+      {
+        Ba: {
+          count: 2,
+          items: [
+            { id: 6154, displayName: 'Bahia' },
+            { id: 2026, displayName: 'Bangu' },
+          ],
+        },
+      },
+      { X: 60_000 },
+    );
+    await openApp(page, '/meustimes');
+    await keyboardFocusRinged(page);
+    await searchInput(page).focus();
+    await page.keyboard.type('X');
+    await expect.poll(() => calls.map((call) => call.text)).toEqual(['X']);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).control).toBe('body');
+    await expect(searchInput(page)).toHaveValue('X');
+
+    await searchInput(page).focus();
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('Ba');
+    await expect(page.getByRole('button', { name: 'Selecionar Bangu' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).control).toBe('ion-button Selecionar Bahia');
+    // The key only moves the focus: it follows nobody.
+    await expect(page.locator('app-meustimes ion-card-title')).toHaveText(['Escolha um time']);
+    await expect(searchInput(page)).toHaveValue('Ba');
+  });
+
+  test('the search text stops at the length the feed edge accepts', async ({ page }) => {
+    const calls = await routeSearch(page, {});
+    await openApp(page, '/meustimes');
+    await searchInput(page).focus();
+    await page.keyboard.type('a'.repeat(105));
+    await expect(searchInput(page)).toHaveValue('a'.repeat(100));
+    await expect.poll(() => calls.at(-1)?.text).toBe('a'.repeat(100));
+    expect(calls.every((call) => call.text.length <= 100)).toBe(true);
+  });
+
   test('the clear button of the search field wears its own ring', async ({ page }) => {
     await routeSearch(page, {});
     await openApp(page, '/meustimes');

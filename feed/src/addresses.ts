@@ -8,6 +8,9 @@ export const CAMINHO_DA_BUSCA = '/apis/common/v3/search';
 
 export const MAXIMO_ANTI_CACHE = 100000;
 
+/** The longest search text the app sends and the feed edge passes on: no team's name comes near it. */
+export const TAMANHO_MAXIMO_DA_BUSCA = 100;
+
 /** The device's local calendar date as YYYYMMDD. */
 export function obterChaveDoDia(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');

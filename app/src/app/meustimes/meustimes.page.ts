@@ -11,6 +11,7 @@ import { JogosService } from '../jogos.service';
 import { AppLog } from '../platform/app-log';
 import { ehAusente } from '../platform/key-value-store';
 import { PUSH_CLIENT, PushIds } from '../platform/push-client';
+import { TAMANHO_MAXIMO_DA_BUSCA } from 'placar-feed/addresses';
 import { lerSinal, lerTexto } from 'placar-feed/readers';
 import { TeamSearchItem } from 'placar-feed/types';
 import { OrdemDasRespostas } from '../ordem-das-respostas';
@@ -60,6 +61,7 @@ export class MeustimesPage {
   protected readonly semResultado = computed(() => mostraNenhumResultado(this.times(), this.pesquisa()));
   protected readonly buscaExibida = computed(() => ehRetida(this.times()));
   protected readonly escudo = ESCUDO_PADRAO;
+  protected readonly limiteDaBusca = TAMANHO_MAXIMO_DA_BUSCA;
   protected readonly obterEscudo = obterEscudo;
   protected readonly nome = (team: TeamSearchItem): string => lerTexto(team.displayName);
   protected readonly notificando = (record: FollowedTeam): boolean => lerSinal(record.notificacao);
@@ -122,6 +124,25 @@ export class MeustimesPage {
         if (this.aberta()) this.pesquisa.set(true);
       },
     );
+  }
+
+  /**
+   * The keyboard's search key ends the typing: the focus moves to the first team found, or leaves the field,
+   * so that a phone's keyboard goes away and uncovers the results.
+   */
+  protected irParaResultados(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    // Else the key's press would reach the button that takes the focus, and follow the team.
+    event.preventDefault();
+    const primeiro = this.document.querySelector<HTMLElement>('app-meustimes .botao-selecionar');
+    // The toolkit's button takes focus on the native button of its shadow root, not on itself.
+    const nativo = primeiro?.shadowRoot?.querySelector<HTMLElement>('button, a');
+    if (nativo) {
+      nativo.focus();
+      return;
+    }
+    const campo = this.busca();
+    void campo.getInputElement().then((entrada) => entrada.blur());
   }
 
   cliclou(item: TeamSearchItem): void {
