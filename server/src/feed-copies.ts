@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from './db/schema.ts';
-import type { FeedCopyWatch, FeedLease, SharedFeedCopies } from './feed-relay.ts';
+import type { FeedCopyWatch, FeedLease, SharedFeedCopies, SharedFeedFailure, SharedFeedRead } from './feed-relay.ts';
 
 /** Milliseconds since the epoch on the database's clock, the one clock all processes share. */
 const DATABASE_NOW_MS = sql<string>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
 
 /**
- * Payload: the key of a copy just stored or of a lease just given up. Keys are feed addresses the edge accepts,
- * well under the 8,000 bytes a payload may hold.
+ * Payload: the key of a copy just stored or of a lease just given up, with a failure or without. Keys are feed
+ * addresses the edge accepts, well under the 8,000 bytes a payload may hold.
  */
 export const FEED_COPIES_CHANNEL = 'placar_feed_copies';
 
@@ -18,9 +18,10 @@ interface Watcher {
 
 /**
  * The feed edge's copies in PostgreSQL, shared by every process on the database. One row per key holds the
- * newest copy and, while a process fetches the key, that process's lease. Every store and every lease given up
- * is announced on `FEED_COPIES_CHANNEL`, so that processes waiting for the key look again at once; the process's
- * listener hands the announcements to `heard`.
+ * newest copy; while a process fetches the key, that process's lease; and for a moment after a fetch failed, the
+ * failure and until when it stands. Every store and every lease given up (with a failure or without) is announced
+ * on `FEED_COPIES_CHANNEL`, so that processes waiting for the key look again at once; the process's listener hands
+ * the announcements to `heard`.
  */
 export class DatabaseFeedCopies implements SharedFeedCopies {
   readonly #db: Db;
@@ -72,15 +73,24 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
     };
   }
 
-  async read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined> {
-    const row = await this.#db
-      .selectFrom('feed_copies')
-      .select(['body', sql<string>`${DATABASE_NOW_MS} - stored_ms`.as('age_ms')])
-      .where('key', '=', key)
-      // A row holding only a lease has no stored_ms, so it never passes.
-      .where(sql<boolean>`stored_ms > ${DATABASE_NOW_MS} - ${lifetimeMs}`)
-      .executeTakeFirst();
-    return row?.body ? { body: row.body, ageMs: Number(row.age_ms) } : undefined;
+  async read(key: string, lifetimeMs: number): Promise<SharedFeedRead> {
+    const { rows } = await sql<{
+      body: Buffer | null;
+      age_ms: string | null;
+      failure_status: number | null;
+      failure_message: string | null;
+      failure_left_ms: string | null;
+    }>`
+      SELECT CASE WHEN stored_ms > clock.ms - ${lifetimeMs} THEN body END AS body, clock.ms - stored_ms AS age_ms,
+        failure_status, failure_message, failure_until_ms - clock.ms AS failure_left_ms
+      FROM feed_copies, (SELECT ${DATABASE_NOW_MS} AS ms) AS clock
+      -- A row holding only a lease has neither, so it never passes.
+      WHERE key = ${key} AND (stored_ms > clock.ms - ${lifetimeMs} OR failure_until_ms > clock.ms)`.execute(this.#db);
+    const row = rows[0];
+    if (!row) return undefined;
+    if (row.body) return { body: row.body, ageMs: Number(row.age_ms) };
+    const statusCode = row.failure_status === 504 ? 504 : 502;
+    return { failure: { statusCode, message: row.failure_message ?? 'feed unavailable' }, leftMs: Number(row.failure_left_ms) };
   }
 
   async claim(key: string, lifetimeMs: number, leaseMs: number): Promise<FeedLease | undefined> {
@@ -89,6 +99,7 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
       ON CONFLICT (key) DO UPDATE SET lease_ms = excluded.lease_ms
         WHERE (feed_copies.lease_ms IS NULL OR feed_copies.lease_ms <= ${DATABASE_NOW_MS})
           AND (feed_copies.stored_ms IS NULL OR feed_copies.stored_ms <= ${DATABASE_NOW_MS} - ${lifetimeMs})
+          AND (feed_copies.failure_until_ms IS NULL OR feed_copies.failure_until_ms <= ${DATABASE_NOW_MS})
       RETURNING lease_ms`.execute(this.#db);
     return rows[0]?.lease_ms === undefined ? undefined : String(rows[0].lease_ms);
   }
@@ -96,15 +107,23 @@ export class DatabaseFeedCopies implements SharedFeedCopies {
   async write(key: string, body: Buffer, lease: FeedLease): Promise<void> {
     await sql`
       WITH stored AS (
-        UPDATE feed_copies SET body = ${body}, stored_ms = ${DATABASE_NOW_MS}, lease_ms = NULL
+        UPDATE feed_copies SET body = ${body}, stored_ms = ${DATABASE_NOW_MS}, lease_ms = NULL,
+          failure_status = NULL, failure_message = NULL, failure_until_ms = NULL
         WHERE key = ${key} AND lease_ms = ${lease}::bigint
         RETURNING key)
       SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM stored`.execute(this.#db);
   }
 
-  async release(key: string, lease: FeedLease): Promise<void> {
+  async release(key: string, lease: FeedLease, failure?: SharedFeedFailure & { holdMs: number }): Promise<void> {
+    const recorded = failure
+      ? sql`, failure_status = ${failure.statusCode}, failure_message = ${failure.message},
+          failure_until_ms = ${DATABASE_NOW_MS} + ${failure.holdMs}`
+      : sql``;
     await sql`
-      WITH released AS (UPDATE feed_copies SET lease_ms = NULL WHERE key = ${key} AND lease_ms = ${lease}::bigint RETURNING key)
+      WITH released AS (
+        UPDATE feed_copies SET lease_ms = NULL${recorded}
+        WHERE key = ${key} AND lease_ms = ${lease}::bigint
+        RETURNING key)
       SELECT pg_notify(${FEED_COPIES_CHANNEL}, key) FROM released`.execute(this.#db);
   }
 }

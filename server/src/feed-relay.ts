@@ -9,6 +9,7 @@ import {
   CAMINHO_DO_PAINEL,
   CAMINHO_DA_BUSCA,
   CAMINHO_DAS_ESTATISTICAS,
+  TAMANHO_MAXIMO_DA_BUSCA,
 } from 'placar-feed/addresses';
 
 /**
@@ -200,11 +201,15 @@ const COMPRESS_FROM_BYTES = 1_024;
  * address and lifetime. Ages are measured on one clock that every process shares.
  */
 export interface SharedFeedCopies {
-  /** The copy stored under the key by any process, with its age, if it is younger than `lifetimeMs`. */
-  read(key: string, lifetimeMs: number): Promise<{ body: Buffer; ageMs: number } | undefined>;
   /**
-   * Whether this process may fetch the key now: no copy younger than `lifetimeMs` is stored, and no other
-   * process holds the key's lease. A claim holds the lease for `leaseMs`, and gives the lease's own token.
+   * The copy stored under the key by any process, with its age, if it is younger than `lifetimeMs`; else the
+   * failure of the key's last fetch while it stands, with the time it has left.
+   */
+  read(key: string, lifetimeMs: number): Promise<SharedFeedRead>;
+  /**
+   * Whether this process may fetch the key now: no copy younger than `lifetimeMs` is stored, no failure stands
+   * and no other process holds the key's lease. A claim holds the lease for `leaseMs`, and gives the lease's own
+   * token.
    */
   claim(key: string, lifetimeMs: number, leaseMs: number): Promise<FeedLease | undefined>;
   /**
@@ -212,8 +217,12 @@ export interface SharedFeedCopies {
    * have been overtaken by another process's newer copy, which it must not replace.
    */
   write(key: string, body: Buffer, lease: FeedLease): Promise<void>;
-  /** Ends the lease after a failed fetch, so another process may try at once; another's lease stays. */
-  release(key: string, lease: FeedLease): Promise<void>;
+  /**
+   * Ends the lease after a failed fetch; another's lease stays. With `failure`, the failure stands for the key
+   * for `holdMs`, answered by every process in its place, and no process may claim the key meanwhile; without,
+   * another process may try at once. A stored copy ends a failure.
+   */
+  release(key: string, lease: FeedLease, failure?: SharedFeedFailure & { holdMs: number }): Promise<void>;
   /** Announcements of the key's new copies and given-up leases, heard from the moment of the call. */
   watch(key: string): FeedCopyWatch;
   /** Whether announcements arrive now; while they do not, a waiting process looks sooner and more often. */
@@ -222,6 +231,14 @@ export interface SharedFeedCopies {
 
 /** What names one lease of a key: the moment it ends, on the shared clock. */
 export type FeedLease = string;
+
+/** A failed fetch as the process that made it answered it. */
+export interface SharedFeedFailure {
+  statusCode: 502 | 504;
+  message: string;
+}
+
+export type SharedFeedRead = { body: Buffer; ageMs: number } | { failure: SharedFeedFailure; leftMs: number } | undefined;
 
 export interface FeedCopyWatch {
   /** Resolves at the next announcement (or at once if one came since the last), or after `ms` at the latest. */
@@ -237,6 +254,13 @@ export interface FeedCopyWatch {
 const SHARED_WAITS_MS = { heard: { first: 250, last: 1_000 }, unheard: { first: 10, last: 160 } };
 /** How long an expired copy waits for a newer one another process may have stored, before it is served. */
 const SHARED_LOOK_MS = 100;
+/**
+ * How long a lease outlasts the fetch's time-out, and a process waiting for another's fetch outlasts its own:
+ * the claimant's fetch starts once its claim has returned, and its copy or failure reaches the others a few
+ * round trips after the fetch ends. Without it a process that began to wait as the key was claimed gives up a
+ * moment before the claimant's failure arrives, and asks the hanging feed again for another whole time-out.
+ */
+const SHARED_OUTCOME_MARGIN_MS = 500;
 
 const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(resolve, ms, undefined));
 
@@ -381,10 +405,16 @@ export class FeedCache {
   }
 
   #holdFailure(request: FeedRequest, error: unknown): void {
-    // A refusal for the requests in flight says nothing of the feed, and a held failure is not renewed.
-    if (!(error instanceof FeedUnavailable) || error.held || error.statusCode === 503) return;
-    this.#failures.delete(request.key);
-    this.#failures.set(request.key, { error, until: this.now() + Math.min(this.lifetimeOf(request.kind), FAILURE_HOLD_MS) });
+    if (holdable(error)) this.#hold(request.key, error, this.#holdMs(request.kind));
+  }
+
+  #holdMs(kind: FeedKind): number {
+    return Math.min(this.lifetimeOf(kind), FAILURE_HOLD_MS);
+  }
+
+  #hold(key: string, error: FeedUnavailable, ms: number): void {
+    this.#failures.delete(key);
+    this.#failures.set(key, { error, until: this.now() + ms });
     if (this.#failures.size > this.#options.maxEntries) this.#failures.delete(this.#failures.keys().next().value!);
   }
 
@@ -446,13 +476,22 @@ export class FeedCache {
       if (held) throw held;
       return this.#store(request, await this.#fetchUpstream(request));
     }
+    if ('failure' in turn) {
+      // Another process's failure, held here for the rest of its time as if it were this process's own.
+      const held = new FeedUnavailable(turn.failure.statusCode, turn.failure.message, true);
+      this.#hold(request.key, held, turn.leftMs);
+      throw held;
+    }
     if (!('lease' in turn)) return turn;
     // The devices are answered without waiting for the database, which may be slow or gone.
     let body: Buffer;
     try {
       body = await this.#fetchUpstream(request);
     } catch (error) {
-      shared?.release(request.key, turn.lease).catch((failure: unknown) => onSharedError?.(failure));
+      const failure = holdable(error)
+        ? { statusCode: error.statusCode, message: error.message, holdMs: this.#holdMs(request.kind) }
+        : undefined;
+      shared?.release(request.key, turn.lease, failure).catch((failure: unknown) => onSharedError?.(failure));
       throw error;
     }
     shared?.write(request.key, body, turn.lease).catch((failure: unknown) => onSharedError?.(failure));
@@ -461,29 +500,36 @@ export class FeedCache {
 
   /**
    * Another process's copy within its lifetime, or its stale window with `orStale` (taken with the age it has),
-   * this process's claim, or "alone": when the claimant's fetch outlasts the time-out, or the shared copies
+   * the failure of another process's fetch while it stands, this process's claim, or "alone": when the
+   * claimant's fetch outlasts the time-out (and the margin its outcome takes to arrive), or the shared copies
    * fail, the edge fetches by itself.
    */
   async #waitForTurn(
     shared: SharedFeedCopies,
     request: FeedRequest,
     orStale: boolean,
-  ): Promise<CachedFeed | { lease: FeedLease } | 'alone'> {
+  ): Promise<CachedFeed | { lease: FeedLease } | { failure: SharedFeedFailure; leftMs: number } | 'alone'> {
     const lifetime = this.lifetimeOf(request.kind);
-    const waitUntil = this.now() + this.#options.timeoutMs;
-    // A database that stops answering costs a device no more than the time-out: the edge then fetches alone.
-    const withinTimeOut = <T>(asked: Promise<T>) => withTimeLimit(asked, waitUntil - this.now(), 'shared feed copies');
+    const answerUntil = this.now() + this.#options.timeoutMs;
+    const waitUntil = answerUntil + SHARED_OUTCOME_MARGIN_MS;
+    // A database that stops answering costs a device no more than the time-out: the edge then fetches alone. Only
+    // one that answered until then is asked on, within the margin, for the outcome of the fetch it waits for.
+    const withinTimeOut = <T>(asked: Promise<T>) =>
+      withTimeLimit(asked, (this.now() < answerUntil ? answerUntil : waitUntil) - this.now(), 'shared feed copies');
     // Watched before the first look, so that a copy stored between a look and the wait after it still wakes it.
     const announcements = shared.watch(request.key);
     try {
       const readable = orStale ? lifetime + this.#options.staleMs : lifetime;
       let wait = 0;
       for (;;) {
-        const copy = await withinTimeOut(shared.read(request.key, readable));
-        if (copy) return this.#store(request, copy.body, this.now() - copy.ageMs);
+        const found = await withinTimeOut(shared.read(request.key, readable));
+        if (found && 'failure' in found) return found;
+        if (found) return this.#store(request, found.body, this.now() - found.ageMs);
         // This process's last fetch failed a moment ago: it claims no lease to fetch again.
         if (this.#heldFailure(request.key)) return 'alone';
-        const lease = await withinTimeOut(shared.claim(request.key, lifetime, this.#options.timeoutMs));
+        const lease = await withinTimeOut(
+          shared.claim(request.key, lifetime, this.#options.timeoutMs + SHARED_OUTCOME_MARGIN_MS),
+        );
         if (lease !== undefined) return { lease };
         const left = waitUntil - this.now();
         if (left <= 0) return 'alone';
@@ -542,6 +588,12 @@ export class FeedCache {
     if (!isJsonObject(body)) throw new FeedUnavailable(502, 'feed reply is not a JSON document');
     return body;
   }
+}
+
+/** A failure of the feed itself, fresh: a refusal for the requests in flight says nothing of the feed, and a held
+ * failure is not renewed. */
+function holdable(error: unknown): error is FeedUnavailable & { statusCode: 502 | 504 } {
+  return error instanceof FeedUnavailable && !error.held && error.statusCode !== 503;
 }
 
 function unavailable(error: unknown, message: string): FeedUnavailable {
@@ -617,7 +669,7 @@ function querySchema(kind: FeedKind) {
       'edition-host': { type: 'string', pattern: '^[A-Za-z0-9.-]{1,100}$' },
       'site-type': { type: 'string', pattern: '^full(\\?v=\\d{1,16})?$' },
     },
-    search: { query: { type: 'string', minLength: 1, maxLength: 100 } },
+    search: { query: { type: 'string', minLength: 1, maxLength: TAMANHO_MAXIMO_DA_BUSCA } },
   };
   const required: Record<FeedKind, string[]> = {
     scorePanel: ['dates', 'tz'],

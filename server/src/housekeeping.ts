@@ -119,9 +119,10 @@ export class Housekeeping {
   }
 
   /**
-   * Rows with neither a copy young enough to be read nor a lease that may still be running: also those of keys
-   * whose every fetch failed, which a client minting match ids would otherwise pile up. A row whose old copy is
-   * being fetched anew stays, or the fetch's copy would be stored nowhere and announced to none.
+   * Rows with neither a copy young enough to be read, nor a lease that may still be running, nor a failure that
+   * still stands: also those of keys whose every fetch failed, which a client minting match ids would otherwise
+   * pile up. A row whose old copy is being fetched anew stays, or the fetch's copy would be stored nowhere and
+   * announced to none; so does one whose failure stands, or every process would ask the failing feed again.
    */
   async #sweepFeedCopies(now: Date): Promise<number> {
     const before = now.getTime() - (this.#options.feedCopyRetentionMs ?? FEED_COPY_RETENTION_MS);
@@ -131,6 +132,9 @@ export class Housekeeping {
         row.and([
           row.or([row('stored_ms', '<', before), row('stored_ms', 'is', null)]),
           row.or([row('lease_ms', 'is', null), row('lease_ms', '<', before)]),
+          // On this process's clock: off from the database's, it keeps an ended failure a sweep longer, or drops
+          // a standing one a moment early.
+          row.or([row('failure_until_ms', 'is', null), row('failure_until_ms', '<', now.getTime())]),
         ]),
       )
       .executeTakeFirst();

@@ -66,7 +66,7 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     { copies }: { copies: SharedFeedCopies },
     upstream: string[],
     name: string,
-    answer: () => Response | Promise<Response>,
+    answer: (signal: AbortSignal) => Response | Promise<Response>,
     { errors = [] as unknown[], staleMs = 0, timeoutMs = DEFAULT_FEED_RELAY.timeoutMs } = {},
   ) {
     return new FeedCache({
@@ -78,10 +78,10 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
       staleMs,
       shared: copies,
       onSharedError: (error) => errors.push(error),
-      fetch: async () => {
+      fetch: async (_, init) => {
         upstream.push(name);
         await delay(50);
-        return answer();
+        return answer(init!.signal!);
       },
     });
   }
@@ -150,31 +150,49 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     await expect.poll(async () => (await cold.obter(asked())).body.toString()).toBe('{"version":2}');
   });
 
-  it('hand the key on at once when the fetching process fails, and keep no failure', async () => {
-    const [one, other] = await processes(2);
-    const upstream: string[] = [];
-    const failing = edge(one!, upstream, 'failing', () => new Response('', { status: 500 }));
-    const working = edge(other!, upstream, 'other', () => Response.json({ good: true }));
+  /** A feed that answers nothing until the edge gives up on it. */
+  const hanging = (signal: AbortSignal) =>
+    new Promise<Response>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
+  const failingFast = () => new Response('', { status: 500 });
 
-    const failed = failing.obter(asked());
-    await delay(10);
-    const served = working.obter(asked());
+  it.each([
+    ['hangs', 504, hanging, true],
+    ['fails fast', 502, failingFast, true],
+    ['fails fast, looking again in turn', 502, failingFast, false],
+  ])(
+    'answer every process with the failure of the one that asked the feed, when it %s, and ask it no more while it stands',
+    async (_, status, failing, heard) => {
+      const TIMEOUT_MS = 600;
+      const upstream: string[] = [];
+      let answer: (signal: AbortSignal) => Response | Promise<Response> = failing;
+      const [one, other, later] = (await processes(3, heard)).map((process, i) =>
+        edge(process, upstream, `p${i}`, (signal) => answer(signal), { timeoutMs: TIMEOUT_MS }),
+      );
+      const statusOf = (cache: FeedCache) =>
+        cache.obter(asked()).then(
+          () => 200,
+          (error: unknown) => (error instanceof FeedUnavailable ? error.statusCode : error),
+        );
 
-    await expect(failed).rejects.toBeInstanceOf(FeedUnavailable);
-    expect((await served).body.toString()).toBe('{"good":true}');
-    expect(upstream).toEqual(['failing', 'other']);
-  });
+      // At once: one claims the key, the other waits for it from the same moment.
+      const started = performance.now();
+      const first = await Promise.all(
+        [one!, other!].map(async (cache) => ({ answered: await statusOf(cache), took: performance.now() - started })),
+      );
+      expect(first.map(({ answered }) => answered)).toEqual([status, status]);
+      for (const { took } of first) expect(took).toBeLessThan(1.6 * TIMEOUT_MS);
+      expect(upstream).toHaveLength(1);
 
-  it('ask a feed that fails fast once per process while the failure stands', async () => {
-    const upstream: string[] = [];
-    const failing = () => new Response('', { status: 500 });
-    const edges = (await processes(3, true)).map((process, i) => edge(process, upstream, `p${i}`, failing));
-    for (let round = 0; round < 3; round++) {
-      const results = await Promise.allSettled(edges.flatMap((cache) => Array.from({ length: 5 }, () => cache.obter(asked()))));
-      expect(results.every((result) => result.status === 'rejected')).toBe(true);
-    }
-    expect(upstream.toSorted()).toEqual(['p0', 'p1', 'p2']);
-  });
+      // The failure stands (for the lifetime here, shorter than the hold) on every process, one that never asked too.
+      expect(await Promise.all([one!, other!, later!, later!, other!, one!].map(statusOf))).toEqual(Array(6).fill(status));
+      expect(upstream).toHaveLength(1);
+
+      await delay(LIFETIME_MS + 100);
+      answer = () => Response.json({ good: true });
+      expect(await Promise.all([one!, other!, later!].map(statusOf))).toEqual([200, 200, 200]);
+      expect(upstream).toHaveLength(2);
+    },
+  );
 
   it('leave each process fetching alone while the database fails', async () => {
     const [alone] = await processes(1);
@@ -195,7 +213,7 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     await delay(LIFETIME_MS + 50);
 
     await first.obter(asked());
-    await expect.poll(async () => (await one.copies.read(asked().key, LIFETIME_MS))?.body.toString()).toBe('{"version":2}');
+    await expect.poll(() => one.copies.read(asked().key, LIFETIME_MS)).toMatchObject({ body: Buffer.from('{"version":2}') });
     expect((await second.obter(asked())).body.toString()).toBe('{"version":2}');
     expect(upstream).toEqual(['first', 'first']);
   });
@@ -208,11 +226,12 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
     const taken = await taking!.copies.claim(key, LIFETIME_MS, 60_000);
     expect(taken).toBeDefined();
 
-    await late!.copies.release(key, outlived!);
+    await late!.copies.release(key, outlived!, { statusCode: 504, message: 'feed timed out', holdMs: 60_000 });
     expect(await third!.copies.claim(key, LIFETIME_MS, 60_000)).toBeUndefined();
+    expect(await third!.copies.read(key, LIFETIME_MS)).toBeUndefined();
     await taking!.copies.write(key, Buffer.from('{"newer":true}'), taken!);
     await late!.copies.write(key, Buffer.from('{"older":true}'), outlived!);
-    expect((await third!.copies.read(key, LIFETIME_MS))?.body.toString()).toBe('{"newer":true}');
+    expect(await third!.copies.read(key, LIFETIME_MS)).toMatchObject({ body: Buffer.from('{"newer":true}') });
   });
 
   it.each(['read', 'claim', 'write'] as const)(
@@ -225,7 +244,7 @@ describe.skipIf(!postgres)('feed copies shared by the processes of one database'
         read: (key, lifetimeMs) => (hanging === 'read' ? never() : copies.read(key, lifetimeMs)),
         claim: (key, lifetimeMs, leaseMs) => (hanging === 'claim' ? never() : copies.claim(key, lifetimeMs, leaseMs)),
         write: (key, body, lease) => (hanging === 'write' ? never() : copies.write(key, body, lease)),
-        release: (key, lease) => copies.release(key, lease),
+        release: (key, lease, failure) => copies.release(key, lease, failure),
         watch: (key) => copies.watch(key),
         get hearing() {
           return copies.hearing;

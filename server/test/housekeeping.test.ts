@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { Housekeeping } from '../src/housekeeping.ts';
@@ -68,12 +69,22 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
         // A key whose every fetch failed and gave its lease up: a client minting match ids leaves these.
         { key: 'never-fetched', body: null, stored_ms: null, lease_ms: null },
         { key: 'expired-being-fetched-again', body, stored_ms: NOW.getTime() - READABLE_MS - 1, lease_ms: NOW.getTime() },
+        { key: 'failure-standing', body: null, stored_ms: null, lease_ms: null },
+        { key: 'failure-ended', body: null, stored_ms: null, lease_ms: null },
       ])
       .execute();
+    // Keys whose last fetch failed and gave its lease up with the failure, which every process answers while it stands.
+    for (const [key, until] of [
+      ['failure-standing', NOW.getTime() + 1_000],
+      ['failure-ended', NOW.getTime() - 1],
+    ] as const) {
+      await sql`UPDATE feed_copies SET failure_status = 502, failure_message = 'feed answered 500', failure_until_ms = ${until}
+        WHERE key = ${key}`.execute(db);
+    }
 
     const result = await new Housekeeping({ db, log: silentLog, feedCopyRetentionMs: READABLE_MS }).sweep(NOW);
 
-    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, feedCopies: 3, installations: 0 });
+    expect(result).toEqual({ matches: 1, events: 1, rateLimitWindows: 1, feedCopies: 4, installations: 0 });
     const column = async <T>(rows: Promise<T[]>) => (await rows).map((row) => Object.values(row as object)[0]).sort();
     expect(await column(db.selectFrom('match_states').select('match_id').execute())).toEqual(['live', 'yesterday']);
     expect(await column(db.selectFrom('announced_events').select('match_id').execute())).toEqual(['live', 'yesterday']);
@@ -86,6 +97,7 @@ describe.each(backends())('housekeeping ($name)', (backend) => {
     expect(await column(db.selectFrom('feed_copies').select('key').execute())).toEqual([
       'being-fetched',
       'expired-being-fetched-again',
+      'failure-standing',
       'fresh',
     ]);
     expect(await column(db.selectFrom('installations').select('id').execute())).toEqual([installation]);

@@ -220,6 +220,16 @@ const migrations: Record<string, Migration> = {
         END $$`.execute(db);
     },
   },
+  // The failure of a key's last fetch, shared while it stands, so that no process asks a failing feed again
+  // meanwhile: the status and message it was answered with, and when it ends on the database's clock.
+  '0009_feed_copy_failures': {
+    async up(db: Kysely<unknown>) {
+      // One column a statement: SQLite adds no more.
+      await db.schema.alterTable('feed_copies').addColumn('failure_status', 'integer').execute();
+      await db.schema.alterTable('feed_copies').addColumn('failure_message', 'text').execute();
+      await db.schema.alterTable('feed_copies').addColumn('failure_until_ms', 'bigint').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

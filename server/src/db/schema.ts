@@ -99,6 +99,10 @@ export interface FeedCopyTable {
   stored_ms: number | string | null;
   /** Until when the process that claimed the key may fetch it alone. */
   lease_ms: number | string | null;
+  /** The key's last fetch failed with this status and message; it stands until `failure_until_ms`. */
+  failure_status: number | null;
+  failure_message: string | null;
+  failure_until_ms: number | string | null;
 }
 
 export interface Database {
