@@ -12,7 +12,7 @@ import {
 } from './cluster.ts';
 import { openStorage } from './db/connect.ts';
 import { DeliveryWorker } from './delivery.ts';
-import { EventLog, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
+import { EventLog, LIVE_GRACE_MS, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
 import { type Log, RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
@@ -108,7 +108,7 @@ const MINUTE = 60_000;
 
 /**
  * Writes each event to the live channels of its followers connected to this process, then takes back the pushes
- * those no longer need.
+ * those no longer need: only within the grace their pushes wait for it.
  */
 function liveFanOut(live: LiveChannels, events: EventLog, log: Log): (published: PublishedEvent[]) => void {
   let chain = Promise.resolve();
@@ -116,8 +116,12 @@ function liveFanOut(live: LiveChannels, events: EventLog, log: Log): (published:
     for (const event of published) {
       // A process catching up after a long outage does not read out stale news; a reconnecting client asks.
       if (Date.parse(event.createdAt) < Date.now() - REPLAY_WINDOW_MS) continue;
-      const reached = live.fanOut(event);
-      if (reached.length === 0) continue;
+      // Heard after the grace (the listener was cut, then caught up), its push is due and may have gone already:
+      // the client is told its age, as for a replay, to judge it by, and the push is left to go, so that news the
+      // client drops as already told is not lost as well.
+      const late = Date.parse(event.createdAt) <= Date.now() - LIVE_GRACE_MS;
+      const reached = live.fanOut(event, late);
+      if (late || reached.length === 0) continue;
       chain = chain
         .then(() => events.deliveredLive(event.seq, reached))
         .catch((error: unknown) => log.warn({ err: error, seq: event.seq }, 'pushes of live installations not taken back'));

@@ -20,14 +20,17 @@ interface Stream {
   response: ServerResponse;
   /** The highest sequence number written, so a replay and the live path never write one event twice. */
   lastSeq: number;
-  /** Live events that arrived while the replay was still being read. */
-  held: PublishedEvent[] | undefined;
+  /** Live events that arrived while the replay was still being read, and whether each came late. */
+  held: Array<{ event: PublishedEvent; late: boolean }> | undefined;
 }
 
-export function liveFrame(event: PublishedEvent, replayedAt?: number): string {
-  // A replayed event says how long ago it was announced, by the server's clock: the client's may be wrong.
+export function liveFrame(event: PublishedEvent, writtenLateAt?: number): string {
+  // An event written late (replayed, or heard late by this process) says how long ago it was announced, by the
+  // server's clock: the client's may be wrong.
   const data =
-    replayedAt === undefined ? event.message : { ...event.message, ageMs: Math.max(0, replayedAt - Date.parse(event.createdAt)) };
+    writtenLateAt === undefined
+      ? event.message
+      : { ...event.message, ageMs: Math.max(0, writtenLateAt - Date.parse(event.createdAt)) };
   return `id: ${event.seq}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -111,7 +114,7 @@ export class LiveChannels {
         stream.held = undefined;
         const now = Date.now();
         for (const event of missed) this.#write(stream, event, now);
-        for (const event of held) this.#write(stream, event);
+        for (const { event, late } of held) this.#write(stream, event, late ? Date.now() : undefined);
       });
   }
 
@@ -129,22 +132,25 @@ export class LiveChannels {
     return found;
   }
 
-  /** Writes the event to the streams of every installation here that wants news of its teams; answers those reached. */
-  fanOut(event: PublishedEvent): string[] {
+  /**
+   * Writes the event to the streams of every installation here that wants news of its teams; answers those reached.
+   * A `late` event carries its age, as a replayed one does.
+   */
+  fanOut(event: PublishedEvent, late = false): string[] {
     const reached: string[] = [];
-    for (const id of this.followersOf(event.teamIds)) if (this.send(id, event)) reached.push(id);
+    for (const id of this.followersOf(event.teamIds)) if (this.send(id, event, late)) reached.push(id);
     return reached;
   }
 
   /** Writes the event to every open stream of the installation; false when none is open. */
-  send(installationId: string, event: PublishedEvent): boolean {
+  send(installationId: string, event: PublishedEvent, late = false): boolean {
     const streams = this.#streams.get(installationId);
     if (!streams) return false;
     let written = false;
     for (const stream of streams) {
       if (stream.response.writableEnded || stream.response.destroyed) continue;
-      if (stream.held) stream.held.push(event);
-      else this.#write(stream, event);
+      if (stream.held) stream.held.push({ event, late });
+      else this.#write(stream, event, late ? Date.now() : undefined);
       written = true;
     }
     return written;
@@ -160,10 +166,10 @@ export class LiveChannels {
     this.#stopHeartbeat();
   }
 
-  #write(stream: Stream, event: PublishedEvent, replayedAt?: number): void {
+  #write(stream: Stream, event: PublishedEvent, writtenLateAt?: number): void {
     if (event.seq <= stream.lastSeq || stream.response.writableEnded || stream.response.destroyed) return;
     stream.lastSeq = event.seq;
-    stream.response.write(liveFrame(event, replayedAt));
+    stream.response.write(liveFrame(event, writtenLateAt));
   }
 
   #index(installationId: string, teams: readonly string[]): void {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/connect.ts';
 import { Presence } from '../src/cluster.ts';
 import { DeliveryWorker } from '../src/delivery.ts';
-import { EventLog } from '../src/event-log.ts';
+import { EventLog, type PublishedEvent } from '../src/event-log.ts';
 import type { FollowEntry } from '../src/follow-list.ts';
 import { LiveChannels } from '../src/live-channels.ts';
 import type { PushMessage } from '../src/push-message.ts';
@@ -245,6 +245,38 @@ describe('a live channel that never opens', () => {
     await live.open('web_a', stream as unknown as ServerResponse, readTeamsOf(stream)).catch(() => undefined);
     expect(leaves).toEqual(left);
     expect(live.followersOf(['T1']).has('web_a')).toBe(alsoOpen);
+    live.closeAll();
+  });
+});
+
+describe('the age a live channel tells', () => {
+  const announced = (seq: number, agoMs: number): PublishedEvent => ({
+    seq,
+    teamIds: ['T1', 'T2'],
+    message: message(`e${seq}`),
+    createdAt: new Date(Date.now() - agoMs).toISOString(),
+  });
+  const ages = (stream: FakeStream) =>
+    stream.frames.map((frame) => (JSON.parse(frame.split('\ndata: ')[1]!) as { ageMs?: number }).ageMs);
+  const about = (ms: number) => expect.closeTo(ms, -3);
+
+  it('is told of what is replayed or heard late, written at once or held behind a replay, and not of news on time', async () => {
+    const live = new LiveChannels({ heartbeatMs: 60_000 });
+    let replayed: (missed: PublishedEvent[]) => void = () => undefined;
+    const replaying = new FakeStream();
+    await live.open('web_a', replaying as unknown as ServerResponse, async () => ['T1'], {
+      replay: new Promise((resolve) => (replayed = resolve)),
+    });
+    const open = new FakeStream();
+    await live.open('web_b', open as unknown as ServerResponse, async () => ['T1']);
+
+    expect(live.fanOut(announced(2, 9 * 60_000), true)).toEqual(['web_a', 'web_b']);
+    live.fanOut(announced(3, 0));
+    replayed([announced(1, 10 * 60_000)]);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(ages(replaying)).toEqual([about(10 * 60_000), about(9 * 60_000), undefined]);
+    expect(ages(open)).toEqual([about(9 * 60_000), undefined]);
     live.closeAll();
   });
 });

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
+import { EventLog } from '../src/event-log.ts';
 import { buildServer } from '../src/index.ts';
 import type { PushMessage } from '../src/push-message.ts';
-import { type FakeMatch, scorePanel, startFakeFeed } from './fakes.ts';
+import { type FakeMatch, goalMessage, scorePanel, startFakeFeed } from './fakes.ts';
 import { backends, syncUrl, tempDir } from './helpers.ts';
+import { makeSubscriber, startFakePushService } from './push-service.ts';
 import { openEventStream } from './sse-client.ts';
 
 const FLA = '819';
@@ -16,6 +19,7 @@ function match(home: number): FakeMatch {
 
 describe.skipIf(!postgres)('a process whose event listener lost its connection', () => {
   let feed: Awaited<ReturnType<typeof startFakeFeed>>;
+  let push: Awaited<ReturnType<typeof startFakePushService>>;
   let database: Awaited<ReturnType<NonNullable<typeof postgres>['create']>>;
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
@@ -24,6 +28,7 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
   beforeAll(async () => {
     feed = await startFakeFeed();
     feed.reply = { document: scorePanel(match(0)) };
+    push = await startFakePushService();
     database = await postgres!.create();
     for (let i = 0; i < 2; i++) {
       const dir = tempDir();
@@ -34,6 +39,8 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
         feedBase: feed.base,
         feedRelay: { lifetimeMs: { scorePanel: 0, match: 0, search: 0 }, staleMs: 0 },
         notifierIntervalMs: 20,
+        production: false,
+        localPushService: `${push.base}/push/`,
         vapid: { subject: 'mailto:ops@placar.test' },
       });
       apps.push(app);
@@ -47,6 +54,7 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
     await database?.drop();
     for (const dir of dirs) dir.remove();
     await feed?.close();
+    await push?.close();
   });
 
   async function listeners(client: pg.Client): Promise<number[]> {
@@ -54,6 +62,12 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
       `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
     );
     return rows.map((row) => row.pid);
+  }
+
+  /** Ends every process's listener and resolves once none is left, before any of them is back. */
+  async function cutListeners(admin: pg.Client): Promise<void> {
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listeners(admin)]);
+    await expect.poll(async () => (await listeners(admin)).length, { interval: 10 }).toBe(0);
   }
 
   it('re-reads the follow lists of its live installations, so a team followed meanwhile still reaches them live', async () => {
@@ -65,7 +79,7 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
     try {
       const before = await listeners(admin);
       expect(before).toHaveLength(2);
-      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+      await cutListeners(admin);
       // Stored through the other process while neither listener hears the announcement.
       const reply = await fetch(onFirst + syncUrl([{ id: FLA, notificacao: true }], id), { method: 'POST' });
       expect(reply.status).toBe(200);
@@ -80,6 +94,74 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
       ]);
     } finally {
       await stream.close();
+      await admin.end();
+    }
+  });
+
+  it('tells the age of what it catches up on past the push grace, and leaves that push to go; news on time goes as before', async () => {
+    const onSecond = bases[1]!;
+    const { id } = (await (await fetch(`${onSecond}/api/installations`, { method: 'POST' })).json()) as { id: string };
+    const subscribed = await fetch(`${onSecond}/api/installations/${id}/webpush`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: `${push.base}/push/late`, expirationTime: null, keys: makeSubscriber().keys }),
+    });
+    expect(subscribed.status).toBe(204);
+    expect((await fetch(onSecond + syncUrl([{ id: FLA, notificacao: true }], id), { method: 'POST' })).status).toBe(200);
+    const stream = await openEventStream(`${onSecond}/api/installations/${id}/events`);
+    const admin = new pg.Client({ connectionString: database.databaseUrl });
+    await admin.connect();
+    const db = await openDatabase(database);
+    try {
+      // The push service refuses for now: the push is still owed when the listener is back.
+      push.statusFor.set('late', 503);
+      push.headersFor.set('late', { 'retry-after': '2' });
+      await cutListeners(admin);
+      // A goal announced while the listener was down, ten minutes ago by the time it is back.
+      const tenMinutes = 10 * 60_000;
+      const announcedAt = Date.now() - tenMinutes;
+      const message = { ...goalMessage, id: '402:goal:1-0', matchId: '402' };
+      await new EventLog({ db, postgres: true, phonePush: false }).record(
+        {
+          match_id: '402',
+          status: 'first_half',
+          home_id: FLA,
+          away_id: '6086',
+          home_score: 1,
+          away_score: 0,
+          goal_round: 0,
+          clock: null,
+          seen_at: new Date(announcedAt).toISOString(),
+        },
+        [{ key: message.id, teamIds: [FLA, '6086'], message }],
+        new Date(announcedAt),
+      );
+      await stream.until(() => stream.messages.length === 1);
+      const caughtUp = stream.messages[0] as PushMessage & { ageMs?: number };
+      expect(caughtUp.id).toBe(message.id);
+      expect(caughtUp.ageMs).toBeGreaterThanOrEqual(tenMinutes);
+      expect(caughtUp.ageMs).toBeLessThan(Date.now() - announcedAt + 1_000);
+      // The client may drop news that old as told already by push: the push, still owed, must go.
+      const triesBefore = push.pushes.length;
+      push.statusFor.delete('late');
+      push.headersFor.delete('late');
+      await expect
+        .poll(() => push.pushes.slice(triesBefore).filter((p) => p.name === 'late').length, { timeout: 10_000 })
+        .toBe(1);
+
+      feed.reply = { document: scorePanel(match(2)) };
+      await stream.until(() => stream.messages.length === 2);
+      const onTime = stream.messages[1] as PushMessage & { ageMs?: number };
+      expect([onTime.payload.body, onTime.ageMs]).toEqual(['Gol do Flamengo! Flamengo 2 a 0 Palmeiras.', undefined]);
+      // Taken back within the grace: nothing is left owed to this installation.
+      await expect
+        .poll(async () => (await admin.query('SELECT 1 FROM deliveries WHERE installation_id = $1', [id])).rowCount, {
+          timeout: 3_000,
+        })
+        .toBe(0);
+    } finally {
+      await stream.close();
+      await db.destroy();
       await admin.end();
     }
   });

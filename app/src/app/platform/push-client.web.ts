@@ -18,7 +18,10 @@ const FIRST_REOPEN_MS = 1_000;
  * while no window of the app was open (and went out by Web Push then), so reading it aloud now would tell an old
  * goal as a new one. A reload stays well within it. News announced while this page was listening and replayed
  * now is handed on however late: the server wrote it into a stream that a connection lost without a word (a
- * phone in a tunnel) never delivered, and took its Web Push back then, so no window has told it.
+ * phone in a tunnel) never delivered, and took its Web Push back then, so no window has told it. News as old
+ * that arrives on the very connection that was open when it was announced was heard late by the server (its
+ * process had lost the database's notifications), which then leaves its Web Push to go: with a subscription
+ * the push tells it, as a notification or read aloud, and the frame is not handed on.
  */
 export const LATE_NEWS_MS = 60_000;
 const LAST_REOPEN_MS = 60_000;
@@ -59,6 +62,10 @@ export class WebPushClient implements PushClient {
   private failedOpens = 0;
   /** When this page opened its first channel, by its own clock. */
   private listeningSince?: number;
+  /** When the channel last opened, the browser's own reconnections included. */
+  private channelOpenedAt?: number;
+  /** The installation whose Web Push subscription the server last took from this page. */
+  private subscribedId?: string;
 
   constructor(
     private readonly serverBase: string,
@@ -175,13 +182,15 @@ export class WebPushClient implements PushClient {
     this.channel?.close();
     const channel = this.env.openChannel(this.channelAddress(id));
     this.channel = channel;
-    channel.onopen = () => (this.failedOpens = 0);
+    channel.onopen = () => {
+      this.failedOpens = 0;
+      this.channelOpenedAt = Date.now();
+    };
     channel.onmessage = (event: MessageEvent<string>) => {
       this.keepLastEvent(event.lastEventId ?? '');
       try {
         const message = JSON.parse(event.data) as PushMessage & { ageMs?: unknown };
-        if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS && this.announcedBeforeListening(message.ageMs))
-          return;
+        if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS && this.toldElsewhere(message.ageMs)) return;
         this.received(message);
       } catch (failure) {
         console.log(failure);
@@ -194,8 +203,12 @@ export class WebPushClient implements PushClient {
     };
   }
 
-  private announcedBeforeListening(ageMs: number): boolean {
-    return this.listeningSince === undefined || ageMs > Date.now() - this.listeningSince;
+  /** Whether late news is, or was, told by Web Push rather than by this frame (see `LATE_NEWS_MS`). */
+  private toldElsewhere(ageMs: number): boolean {
+    const announcedAt = Date.now() - ageMs;
+    if (this.listeningSince === undefined || announcedAt < this.listeningSince) return true;
+    const heardLate = this.channelOpenedAt !== undefined && announcedAt >= this.channelOpenedAt;
+    return heardLate && this.subscribedId !== undefined && this.subscribedId === this.current;
   }
 
   private async checkChannel(id: string, channel: EventSource): Promise<void> {
@@ -242,6 +255,7 @@ export class WebPushClient implements PushClient {
     });
     if (saved.status === 404) this.renew(id);
     else if (!saved.ok) throw new Error(`Assinatura de Web Push recusada (${saved.status})`);
+    else this.subscribedId = id;
   }
 }
 
