@@ -435,6 +435,44 @@ test.describe('notifications through everyday use', () => {
       await expect.poll(() => pushService.received(name), { timeout: 10_000 }).toBe(1);
     });
 
+    test('granted and in front, the goal is spoken once and its push taken back; a page whose word never reaches the server also gets the push, and still speaks once', async ({
+      browser,
+      request,
+    }) => {
+      const goal = await nextQuietGoal(request);
+      const run = Date.now();
+      /** A user of their own (one browser profile each), in front, following the goal's team with pushes allowed. */
+      const user = async (name: string, answersLost: boolean) => {
+        const context = await browser.newContext({ baseURL: NOTIFY_STACK_URL, serviceWorkers: 'allow' });
+        const page = await context.newPage();
+        await installSpeech(page);
+        await scriptNotificationPermission(page, 'granted');
+        await stubPushSubscription(page, pushService.endpoint(name));
+        // As if its connection had died unnoticed: what the server writes still arrives here, but no word goes back.
+        if (answersLost) await page.route('**/events/*/received', (route) => route.abort());
+        await openWithLiveChannel(page, '/meustimes');
+        const subscribed = page.waitForResponse(
+          (reply) => /\/api\/installations\/[^/]+\/webpush$/.test(new URL(reply.url()).pathname) && reply.status() === 204,
+        );
+        const followed = storedOnServer(page, (dados) => dados.length === 1);
+        await meusTimes(page).follow(goal.team);
+        await Promise.all([subscribed, followed]);
+        return page;
+      };
+      const answering = await user(`respondendo-${run}`, false);
+      const silent = await user(`calado-${run}`, true);
+
+      const text = await bringGoal(request, goal);
+
+      // The silent page's push leaves once the grace is over; the answering page's, due at the same moment, never.
+      await expect.poll(() => pushService.received(`calado-${run}`), { timeout: 15_000 }).toBe(1);
+      expect(pushService.received(`respondendo-${run}`)).toBe(0);
+      await expect.poll(() => spokenTexts(silent)).toEqual([text]);
+      expect(await spokenTexts(answering)).toEqual([text]);
+      await answering.context().close();
+      await silent.context().close();
+    });
+
     test('denied, the switch still works for spoken announcements in front', async ({ page, request }) => {
       const goal = await nextQuietGoal(request);
       const permission = await scriptNotificationPermission(page, 'denied');

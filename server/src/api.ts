@@ -25,6 +25,8 @@ import {
   type InstallationParams,
   liveChannelSchema,
   publicKeySchema,
+  type ReceivedParams,
+  receivedSchema,
   registrationSchema,
   type SubscriptionBody,
   subscriptionSchema,
@@ -262,6 +264,18 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
               .writeHead(503, { 'content-type': 'application/json' })
               .end(JSON.stringify({ error: 'live channel unavailable' }));
         }
+      },
+    );
+
+    // A frame written into a socket whose connection vanished unnoticed reaches nobody: only the page's own word
+    // takes the message's push back, which otherwise goes once its grace is over. An unknown installation or a
+    // push already gone leaves nothing to take back, and gets the same answer.
+    app.post<{ Params: ReceivedParams }>(
+      '/installations/:id/events/:seq/received',
+      { schema: receivedSchema },
+      async (request, reply) => {
+        await events.deliveredLive(Number(request.params.seq), [request.params.id]);
+        return reply.code(204).send();
       },
     );
 

@@ -186,8 +186,9 @@ export class EventLog {
 
   /**
    * One statement, however many followers: the notifier never waits for a single push. An installation live on
-   * some process gets its row too, due only after a grace period: the process that writes the event to its
-   * stream takes the row back, and if the stream closed meanwhile (or the process died) the push goes anyway.
+   * some process gets its row too, due only after a grace period: a page that receives the event on its stream
+   * takes the row back (the received route), and if none does (the stream closed, its connection vanished, the
+   * process died) the push goes anyway.
    */
   async #queuePushes(trx: Transaction<Database>, seq: number, teamIds: readonly string[], now: Date): Promise<void> {
     const at = now.toISOString();
@@ -221,7 +222,7 @@ export class EventLog {
       .execute();
   }
 
-  /** The event reached these installations' live channels: their pushes are not owed any more. */
+  /** The event reached pages of these installations, by their own word: their pushes are not owed any more. */
   async deliveredLive(seq: number, installationIds: readonly string[]): Promise<void> {
     for (let start = 0; start < installationIds.length; start += 500) {
       await this.#options.db

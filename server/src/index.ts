@@ -13,7 +13,7 @@ import {
 import { openStorage } from './db/connect.ts';
 import { DeliveryWorker } from './delivery.ts';
 import { EventLog, LIVE_GRACE_MS, type PublishedEvent, REPLAY_WINDOW_MS } from './event-log.ts';
-import { type Log, RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
+import { RequestLog, SERVER_LOGGER_OPTIONS } from './log.ts';
 import { notifiedTeamsByInstallation, notifiedTeamsOf } from './store.ts';
 import { FeedCache, type FeedRelayOptions, feedRelayPlugin, feedRelaySettings, fetchThroughCache } from './feed-relay.ts';
 import { LiveChannels } from './live-channels.ts';
@@ -107,24 +107,18 @@ const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 const MINUTE = 60_000;
 
 /**
- * Writes each event to the live channels of its followers connected to this process, then takes back the pushes
- * those no longer need: only within the grace their pushes wait for it.
+ * Writes each event to the live channels of its followers connected to this process. Their pushes wait out the
+ * grace for the page's word that the message arrived (the received route): a frame written into a socket whose
+ * connection vanished unnoticed (a phone asleep or out of reach) reaches nobody, and its push must still go.
  */
-function liveFanOut(live: LiveChannels, events: EventLog, log: Log): (published: PublishedEvent[]) => void {
-  let chain = Promise.resolve();
+function liveFanOut(live: LiveChannels): (published: PublishedEvent[]) => void {
   return (published) => {
     for (const event of published) {
       // A process catching up after a long outage does not read out stale news; a reconnecting client asks.
       if (Date.parse(event.createdAt) < Date.now() - REPLAY_WINDOW_MS) continue;
       // Heard after the grace (the listener was cut, then caught up), its push is due and may have gone already:
-      // the client is told its age, as for a replay, to judge it by, and the push is left to go, so that news the
-      // client drops as already told is not lost as well.
-      const late = Date.parse(event.createdAt) <= Date.now() - LIVE_GRACE_MS;
-      const reached = live.fanOut(event, late);
-      if (late || reached.length === 0) continue;
-      chain = chain
-        .then(() => events.deliveredLive(event.seq, reached))
-        .catch((error: unknown) => log.warn({ err: error, seq: event.seq }, 'pushes of live installations not taken back'));
+      // the client is told its age, as for a replay, to judge it by.
+      live.fanOut(event, Date.parse(event.createdAt) <= Date.now() - LIVE_GRACE_MS);
     }
   };
 }
@@ -254,7 +248,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     if (!postgres) await db.deleteFrom('presence').execute();
     presence.start();
     housekeeping.start();
-    const fanOut = liveFanOut(live, events, app.log);
+    const fanOut = liveFanOut(live);
     await feed.start((published) => {
       fanOut(published);
       worker.poke();

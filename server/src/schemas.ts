@@ -64,6 +64,21 @@ export const liveChannelSchema = {
   params: installationParams,
 } as const;
 
+/** The live message of sequence number `seq` reached a page of the installation. */
+export const receivedSchema = {
+  params: {
+    type: 'object',
+    required: ['id', 'seq'],
+    properties: { id: { type: 'string' }, seq: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+  },
+  response: replies(204, noContent),
+} as const;
+
+export interface ReceivedParams {
+  id: string;
+  seq: string;
+}
+
 export const publicKeySchema = {
   response: replies(200, withText('publicKey')),
 } as const;

@@ -98,7 +98,7 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
     }
   });
 
-  it('tells the age of what it catches up on past the push grace, and leaves that push to go; news on time goes as before', async () => {
+  it('tells the age of what it catches up on past the push grace, whose push still goes; news on time is told as before', async () => {
     const onSecond = bases[1]!;
     const { id } = (await (await fetch(`${onSecond}/api/installations`, { method: 'POST' })).json()) as { id: string };
     const subscribed = await fetch(`${onSecond}/api/installations/${id}/webpush`, {
@@ -153,7 +153,9 @@ describe.skipIf(!postgres)('a process whose event listener lost its connection',
       await stream.until(() => stream.messages.length === 2);
       const onTime = stream.messages[1] as PushMessage & { ageMs?: number };
       expect([onTime.payload.body, onTime.ageMs]).toEqual(['Gol do Flamengo! Flamengo 2 a 0 Palmeiras.', undefined]);
-      // Taken back within the grace: nothing is left owed to this installation.
+      // The page's word within the grace takes the push back: nothing is left owed to this installation.
+      const answered = await fetch(`${onSecond}/api/installations/${id}/events/${stream.ids[1]}/received`, { method: 'POST' });
+      expect(answered.status).toBe(204);
       await expect
         .poll(async () => (await admin.query('SELECT 1 FROM deliveries WHERE installation_id = $1', [id])).rowCount, {
           timeout: 3_000,

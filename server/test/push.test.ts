@@ -73,17 +73,30 @@ describe('push delivery through the running server', () => {
   }
 
   it('hands each follower the goal once, over the first channel it has', async () => {
-    const [connected, subscribed, expired, muted] = [await register(), await register(), await register(), await register()];
+    const [connected, subscribed, expired, muted, silent] = [
+      await register(),
+      await register(),
+      await register(),
+      await register(),
+      await register(),
+    ];
     const phoneId = 'phone-token:APA91b_abc-123';
     await subscribe(connected, 'connected');
     const subscriber = await subscribe(subscribed, 'subscribed');
     await subscribe(expired, 'expired');
+    await subscribe(silent, 'silent');
     fakes.push.statusFor.set('expired', 410);
-    for (const id of [connected, subscribed, expired, phoneId]) await follow(id, true);
+    for (const id of [connected, subscribed, expired, silent, phoneId]) await follow(id, true);
     await follow(muted, false);
 
-    const stream = await openEventStream(`${base}/api/installations/${connected}/events`, { origin: 'http://localhost:8100' });
+    const stream = await openEventStream(
+      `${base}/api/installations/${connected}/events`,
+      { origin: 'http://localhost:8100' },
+      { answerReceived: true },
+    );
     const mutedStream = await openEventStream(`${base}/api/installations/${muted}/events`);
+    // Its frames are written, but nothing answers them: a connection that vanished without a word.
+    const silentStream = await openEventStream(`${base}/api/installations/${silent}/events`);
     expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(stream.response.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
 
@@ -92,16 +105,18 @@ describe('push delivery through the running server', () => {
     fakes.feed.reply = { document: scorePanel(match(1)) };
     await fakes.feed.rounds(2);
     await stream.until(() => stream.comments.includes('ping'));
-    // The pushes leave from the delivery queue, on their own time; the rounds after them would bring any copy.
-    await expect.poll(() => fakes.push.pushes.length + fakes.push.phone.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+    // The pushes leave from the delivery queue, on their own time, the silent stream's once its grace is over;
+    // the rounds after them would bring any copy.
+    await expect.poll(() => fakes.push.pushes.length + fakes.push.phone.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     await fakes.feed.rounds(2);
 
     expect(stream.messages).toEqual([
       expect.objectContaining({ kind: 'goal', matchId: '401', payload: { title: 'Flamengo x Palmeiras', body: goalText } }),
     ]);
+    expect(silentStream.messages).toEqual(stream.messages);
     expect(mutedStream.messages).toEqual([]);
 
-    expect(fakes.push.pushes.map((p) => p.name).sort()).toEqual(['expired', 'subscribed']);
+    expect(fakes.push.pushes.map((p) => p.name).sort()).toEqual(['expired', 'silent', 'subscribed']);
     const received = fakes.push.pushes.find((p) => p.name === 'subscribed')!;
     expect(received.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(received.headers['ttl'])).toBeGreaterThan(0);
@@ -142,6 +157,7 @@ describe('push delivery through the running server', () => {
     }
     await stream.close();
     await mutedStream.close();
+    await silentStream.close();
   });
 
   it('refuses a live channel for an id it never issued', async () => {

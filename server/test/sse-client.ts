@@ -1,5 +1,12 @@
-/** Reads a server-sent-event stream the way EventSource would, keeping data messages and comment lines. */
-export async function openEventStream(url: string, headers: Record<string, string> = {}) {
+/**
+ * Reads a server-sent-event stream the way EventSource would, keeping data messages and comment lines. With
+ * `answerReceived`, each data frame is answered as the app's page does, on the stream's received route.
+ */
+export async function openEventStream(
+  url: string,
+  headers: Record<string, string> = {},
+  { answerReceived = false }: { answerReceived?: boolean } = {},
+) {
   const controller = new AbortController();
   const response = await fetch(url, { headers: { accept: 'text/event-stream', ...headers }, signal: controller.signal });
   const messages: unknown[] = [];
@@ -21,7 +28,11 @@ export async function openEventStream(url: string, headers: Record<string, strin
             .split('\n')
             .filter((line) => {
               if (line.startsWith(':')) comments.push(line.slice(1).trim());
-              if (line.startsWith('id:')) ids.push(line.slice(3).trim());
+              if (line.startsWith('id:')) {
+                const id = line.slice(3).trim();
+                ids.push(id);
+                if (answerReceived) void fetch(`${url.split('?')[0]}/${id}/received`, { method: 'POST' });
+              }
               return line.startsWith('data:');
             })
             .map((line) => line.slice(5).trimStart());

@@ -11,18 +11,12 @@ import {
 
 class FakeChannel {
   readyState = 1;
-  onopen: (() => void) | null = null;
   onmessage: ((event: MessageEvent<string>) => void) | null = null;
   onerror: (() => void) | null = null;
   closed = false;
   constructor(readonly url: string) {}
   close() {
     this.closed = true;
-  }
-  /** The stream's answer arrived: at the first open and at each of the browser's own reconnections. */
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
   }
   send(data: string, lastEventId = '') {
     this.onmessage?.({ data, lastEventId } as MessageEvent<string>);
@@ -158,54 +152,43 @@ describe('WebPushClient', () => {
     expect(fake.storage.get(LAST_EVENT_KEY)).toBe('52');
   });
 
-  it('hands on replayed news, however old, that was announced while this page was listening and never arrived', async () => {
-    vi.useFakeTimers();
-    try {
-      const fake = fakeEnvironment();
-      const { received } = started(fake);
-      await vi.advanceTimersByTimeAsync(0);
-      fake.channels[0].open();
-      // A minute on, the phone goes into a tunnel: the server writes a goal into the stream, which never
-      // arrives, and takes its Web Push back; the browser's own reconnection, three minutes on, gets it replayed.
-      await vi.advanceTimersByTimeAsync(4 * 60_000);
-      fake.channels[0].open();
-      fake.channels[0].send(`{"payload":{"body":"Gol no túnel"},"ageMs":${3 * 60_000}}`, '60');
-      fake.channels[0].send(`{"payload":{"body":"Gol de antes da página"},"ageMs":${5 * 60_000}}`, '61');
-      expect(received.map((message) => message.payload?.body)).toEqual(['Gol no túnel']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it.each([
-    [
-      'with a Web Push subscription, leaves it to the push',
-      'granted' as const,
-      ['Gol de meio minuto', 'Gol de antes da reconexão'],
-    ],
-    ['without one, hands it on', 'default' as const, ['Gol ouvido tarde', 'Gol de meio minuto', 'Gol de antes da reconexão']],
+    ['without a Web Push subscription, hands it on', 'default' as const, ['Gol no túnel', 'Gol de meio minuto']],
+    ['with one, leaves it to the push that went', 'granted' as const, ['Gol de meio minuto']],
   ])(
-    'news over a minute old on the connection that was open when it was announced (heard late by the server): %s',
+    'news over a minute old announced while this page listened (never answered as received): %s',
     async (_case, permission, told) => {
       vi.useFakeTimers();
       try {
         const fake = fakeEnvironment({ permission });
         const { received } = started(fake);
         await vi.advanceTimersByTimeAsync(0);
-        fake.channels[0].open();
-        await vi.advanceTimersByTimeAsync(10 * 60_000);
-        fake.channels[0].send(`{"payload":{"body":"Gol ouvido tarde"},"ageMs":${9 * 60_000}}`, '70');
-        fake.channels[0].send(`{"payload":{"body":"Gol de meio minuto"},"ageMs":30000}`, '71');
-        // After a reconnection, news announced before it and while the page listened is a replay the push never told.
-        fake.channels[0].open();
-        await vi.advanceTimersByTimeAsync(1_000);
-        fake.channels[0].send(`{"payload":{"body":"Gol de antes da reconexão"},"ageMs":${5 * 60_000}}`, '72');
+        // A minute on, the phone goes into a tunnel: the server writes a goal into the stream, which never
+        // arrives, so nothing answers it and its push goes; the browser's own reconnection, three minutes on,
+        // gets it replayed.
+        await vi.advanceTimersByTimeAsync(4 * 60_000);
+        fake.channels[0].send(`{"payload":{"body":"Gol no túnel"},"ageMs":${3 * 60_000}}`, '60');
+        fake.channels[0].send(`{"payload":{"body":"Gol de antes da página"},"ageMs":${5 * 60_000}}`, '61');
+        fake.channels[0].send(`{"payload":{"body":"Gol de meio minuto"},"ageMs":30000}`, '62');
         expect(received.map((message) => message.payload?.body)).toEqual(told);
       } finally {
         vi.useRealTimers();
       }
     },
   );
+
+  it('answers each message it hands on as received, under its sequence number, and none it drops', async () => {
+    const fake = fakeEnvironment();
+    const { received } = started(fake);
+    await settle();
+    fake.channels[0].send('{"payload":{"body":"Gol agora"}}', '80');
+    fake.channels[0].send(`{"payload":{"body":"Gol de antes da página"},"ageMs":${10 * 60_000}}`, '81');
+    fake.channels[0].send('{"payload":{"body":"Gol sem número"}}');
+    expect(received.map((message) => message.payload?.body)).toEqual(['Gol agora', 'Gol sem número']);
+    expect(fake.requests.filter((request) => request.includes('/received'))).toEqual([
+      'POST http://srv/api/installations/inst-1/events/80/received',
+    ]);
+  });
 
   describe('when the browser gives the live channel up', () => {
     afterEach(() => vi.useRealTimers());

@@ -14,14 +14,11 @@ export const SW_PUSH_MESSAGE = 'placar-push';
 const CHANNEL_CLOSED = 2;
 const FIRST_REOPEN_MS = 1_000;
 /**
- * Replayed news older than this, announced before this page began listening, is not handed on: it was announced
- * while no window of the app was open (and went out by Web Push then), so reading it aloud now would tell an old
- * goal as a new one. A reload stays well within it. News announced while this page was listening and replayed
- * now is handed on however late: the server wrote it into a stream that a connection lost without a word (a
- * phone in a tunnel) never delivered, and took its Web Push back then, so no window has told it. News as old
- * that arrives on the very connection that was open when it was announced was heard late by the server (its
- * process had lost the database's notifications), which then leaves its Web Push to go: with a subscription
- * the push tells it, as a notification or read aloud, and the frame is not handed on.
+ * News older than this (replayed, or heard late by the server) is not handed on when it was announced before
+ * this page began listening: no window of the app was open, so it went out by Web Push then, and reading it
+ * aloud now would tell an old goal as a new one. A reload stays well within it. News as old announced while
+ * this page listened is handed on only without a Web Push subscription: no page answered it as received in
+ * time (its connection had died unnoticed, a phone in a tunnel), so its push went, and tells it.
  */
 export const LATE_NEWS_MS = 60_000;
 const LAST_REOPEN_MS = 60_000;
@@ -62,8 +59,6 @@ export class WebPushClient implements PushClient {
   private failedOpens = 0;
   /** When this page opened its first channel, by its own clock. */
   private listeningSince?: number;
-  /** When the channel last opened, the browser's own reconnections included. */
-  private channelOpenedAt?: number;
   /** The installation whose Web Push subscription the server last took from this page. */
   private subscribedId?: string;
 
@@ -182,15 +177,14 @@ export class WebPushClient implements PushClient {
     this.channel?.close();
     const channel = this.env.openChannel(this.channelAddress(id));
     this.channel = channel;
-    channel.onopen = () => {
-      this.failedOpens = 0;
-      this.channelOpenedAt = Date.now();
-    };
+    channel.onopen = () => (this.failedOpens = 0);
     channel.onmessage = (event: MessageEvent<string>) => {
-      this.keepLastEvent(event.lastEventId ?? '');
+      const seq = event.lastEventId ?? '';
+      this.keepLastEvent(seq);
       try {
         const message = JSON.parse(event.data) as PushMessage & { ageMs?: unknown };
         if (typeof message?.ageMs === 'number' && message.ageMs > LATE_NEWS_MS && this.toldElsewhere(message.ageMs)) return;
+        this.answerReceived(id, seq);
         this.received(message);
       } catch (failure) {
         console.log(failure);
@@ -207,8 +201,18 @@ export class WebPushClient implements PushClient {
   private toldElsewhere(ageMs: number): boolean {
     const announcedAt = Date.now() - ageMs;
     if (this.listeningSince === undefined || announcedAt < this.listeningSince) return true;
-    const heardLate = this.channelOpenedAt !== undefined && announcedAt >= this.channelOpenedAt;
-    return heardLate && this.subscribedId !== undefined && this.subscribedId === this.current;
+    return this.subscribedId !== undefined && this.subscribedId === this.current;
+  }
+
+  /**
+   * Tells the server the message reached this page, which takes its push back if still owed. A frame the server
+   * wrote into a connection that died unnoticed never gets this answer, and its push goes.
+   */
+  private answerReceived(id: string, seq: string): void {
+    if (!SEQUENCE.test(seq)) return;
+    this.env
+      .fetch(`${this.eventsAddress(id)}/${seq}/received`, { method: 'POST', keepalive: true })
+      .catch((failure: unknown) => console.log(failure));
   }
 
   private async checkChannel(id: string, channel: EventSource): Promise<void> {
