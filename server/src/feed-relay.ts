@@ -300,6 +300,12 @@ const IN_FLIGHT_SHARE: Readonly<Record<FeedKind, number>> = { scorePanel: 0.25, 
 const FAILURE_HOLD_MS = 2_000;
 
 /**
+ * How long past its lifetime a copy is still served while its refresh is refused for the requests in flight, and
+ * so not for anything the feed said.
+ */
+const OVERLOADED_STALE_MS = 5 * 60_000;
+
+/**
  * A bounded least-recently-used cache with one upstream request per key at a time. Failures are handed to every
  * waiter and stand for `FAILURE_HOLD_MS`, never stored as a copy; an expired copy is served for `staleMs` while
  * its refresh runs.
@@ -376,7 +382,17 @@ export class FeedCache {
         return this.#touch(request.key, cached);
       }
     }
-    const entry = await this.#refresh(request, true, own, client);
+    let entry: CachedFeed;
+    try {
+      entry = await this.#refresh(request, true, own, client);
+    } catch (error) {
+      // Refused for the requests in flight, which other clients' misses can hold without end: the devices keep the
+      // last copy meanwhile, a score some seconds behind rather than none.
+      if (cached && refusedForLoad(error) && now - cached.storedAt < this.lifetimeOf(cached.kind) + OVERLOADED_STALE_MS) {
+        return this.#touch(request.key, cached);
+      }
+      throw error;
+    }
     // Another process's copy past its lifetime, served at once as this process's own would be.
     if (this.now() - entry.storedAt >= this.lifetimeOf(entry.kind)) {
       this.#refresh(request, false, own, client).catch((error: unknown) => this.#options.onRefreshError?.(error, request.key));
@@ -594,6 +610,10 @@ export class FeedCache {
  * failure is not renewed. */
 function holdable(error: unknown): error is FeedUnavailable & { statusCode: 502 | 504 } {
   return error instanceof FeedUnavailable && !error.held && error.statusCode !== 503;
+}
+
+function refusedForLoad(error: unknown): boolean {
+  return error instanceof FeedUnavailable && !error.held && error.statusCode === 503;
 }
 
 function unavailable(error: unknown, message: string): FeedUnavailable {

@@ -317,6 +317,34 @@ describe('feed edge', () => {
     expect(upstream.state.asked).toHaveLength(DEFAULT_FEED_RELAY.maxInFlightPerClient + 1);
   });
 
+  it('keeps serving a copy whose refresh other clients’ misses leave no room for, up to five minutes past its lifetime', async () => {
+    await startRelay({ maxInFlight: 8, timeoutMs: 60_000 });
+    const today = `${PANEL}?${PANEL_QUERY}&v=1`;
+    expect((await get(today)).statusCode).toBe(200);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream.state.behave = async (reply) => (await held, reply.send({ ok: 2 }));
+    // Two addresses minting days hold the score panel's whole share of the requests in flight.
+    const flood = Array.from({ length: 2 }, (_, i) =>
+      relay.inject({ url: `${PANEL}?${PANEL_QUERY.replace('20261223', `1000000${i}`)}&v=1`, remoteAddress: `203.0.113.${i}` }),
+    );
+    await expect.poll(() => upstream.state.asked.length).toBe(3);
+
+    const answers: Array<[number, number, string]> = [];
+    for (const after of [60_000, 4 * 60_000, 6 * 60_000]) {
+      clock = 1_000_000 + after;
+      const reply = await relay.inject({ url: today, remoteAddress: '198.51.100.7' });
+      answers.push([reply.statusCode, Number(reply.headers['age'] ?? -1), reply.body]);
+    }
+    expect(answers).toEqual([
+      [200, 60, '{"ok":1}'],
+      [200, 240, '{"ok":1}'],
+      [503, -1, expect.stringContaining('too many feed requests in flight')],
+    ]);
+    release();
+    await Promise.all(flood);
+  });
+
   describe('the notifier reads through the same cache', () => {
     let dir: ReturnType<typeof tempDir>;
     let db: Db;
