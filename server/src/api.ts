@@ -210,10 +210,16 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations/:id/events',
       { schema: liveChannelSchema },
       async (request, reply) => {
+        // A client that reset its connection while its request was read has nothing left to answer; without a
+        // socket it may have no address either.
+        const gone = () => reply.raw.destroyed || request.ip === undefined;
+        if (gone()) return reply.hijack();
+        const address = clientOf(request);
         if (!(await useWebInstallation(db, request.params.id, new Date()))) return reply.code(404).send(unknownInstallation);
+        // A reset while the installation was looked up: its close has come and gone, and would never uncount it.
+        if (gone()) return reply.hijack();
         // Streams never end by themselves, and installations are free to register: one address cannot hold
         // more of this process's sockets than this, however many installations it made.
-        const address = clientOf(request);
         const open = openByAddress.get(address) ?? 0;
         const cap = options.rateLimits.liveChannelsPerAddress;
         if (cap > 0 && open >= cap) {

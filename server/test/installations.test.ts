@@ -1,4 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ISSUED_ID_PATTERN } from '../src/follow-list.ts';
 import { buildServer, SERVER_HTTP_OPTIONS, serverPlugin } from '../src/index.ts';
 import { VAPID_KEYS_FILE } from '../src/web-push.ts';
-import { syncUrl, tempDir } from './helpers.ts';
+import { backends, syncUrl, tempDir } from './helpers.ts';
 import { makeSubscriber } from './push-service.ts';
 import { openEventStream } from './sse-client.ts';
 
@@ -185,6 +186,40 @@ describe('live channels from one client address', () => {
       .toBe(200);
     await second.close();
   });
+
+  // PostgreSQL's round trips leave the handler awaiting long enough for a reset to land there.
+  it.each(backends())(
+    'count none that the client reset while it was being answered, behind a load balancer ($name)',
+    async (backend) => {
+      const database = await backend.create();
+      const behind = await buildServer({ ...offline, ...database, liveChannelsPerAddress: 2, trustProxy: true });
+      const at = await behind.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const id = ((await (await fetch(`${at}/api/installations`, { method: 'POST' })).json()) as { id: string }).id;
+        const forwarded = { 'x-forwarded-for': '203.0.113.9' };
+        // Each one reset a moment after its head is out, at every point of its answer: while the installation is
+        // looked up above all.
+        const { port } = new URL(at);
+        for (let i = 0; i < 200; i++) {
+          const socket = connect(Number(port), '127.0.0.1');
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolve) => socket.once('connect', resolve));
+          socket.write(
+            `GET /api/installations/${id}/events HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.9\r\n` +
+              'Accept: text/event-stream\r\n\r\n',
+          );
+          await new Promise((resolve) => setTimeout(resolve, i % 4));
+          socket.resetAndDestroy();
+        }
+        const stream = await openEventStream(`${at}/api/installations/${id}/events`, forwarded);
+        expect(stream.response.status).toBe(200);
+        await stream.close();
+      } finally {
+        await behind.close();
+        await database.drop();
+      }
+    },
+  );
 });
 
 describe('VAPID keys', () => {
