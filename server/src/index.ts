@@ -97,11 +97,18 @@ export interface ServerOptions {
 
 /**
  * Options any Fastify instance that mounts serverPlugin must be created with. Long follow lists travel in the
- * query of /api/user (5,000 entries ≈ 300 kB encoded), far above Node's 16 kB header limit. Closing ends the live
- * channels first, which never finish by themselves, then drops the connections that carry no request: a request
- * already taken (a sync whose write is under way) is still answered.
+ * query of /api/user (5,000 entries ≈ 300 kB encoded), far above Node's 16 kB header limit. A request (head and
+ * body, not the answer: a live channel stays open) must have arrived within 20 s, checked every 5 s, so a client
+ * sending its bytes one by one holds no socket or buffered head for longer; the largest head takes some 11 s
+ * over a 750 kbit/s uplink. Closing ends the live channels first, which never finish by themselves, then drops
+ * the connections that carry no request: a request already taken (a sync whose write is under way) is still
+ * answered.
  */
-export const SERVER_HTTP_OPTIONS = { http: { maxHeaderSize: 1_048_576 }, forceCloseConnections: 'idle' } as const;
+export const SERVER_HTTP_OPTIONS = {
+  http: { maxHeaderSize: 1_048_576, headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
+  requestTimeout: 20_000,
+  forceCloseConnections: 'idle',
+} as const;
 
 const DEFAULT_NOTIFIER_INTERVAL_MS = 5_000;
 const MINUTE = 60_000;
