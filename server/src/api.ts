@@ -65,6 +65,11 @@ export interface RateLimits {
   newPhoneIdsPerAddress: RateLimit;
   /** Live channels open at once here from one client address; 0 lifts the limit. */
   liveChannelsPerAddress: number;
+  /**
+   * Live channel openings and Web Push subscription writes per installation, whatever the address: each reads or
+   * rewrites what the installation follows.
+   */
+  perInstallation: RateLimit;
 }
 
 type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -190,6 +195,12 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
   const { db, live, events, presence, webPush, pushPolicy } = options;
   const openByAddress = new Map<string, number>();
   return async (app) => {
+    const perInstallation = limiter(
+      app,
+      options.rateLimits.perInstallation,
+      (request) => `installation:${shortHash((request.params as InstallationParams).id)}`,
+      'too many requests for this installation',
+    );
     // An id this server could never have issued is unknown without asking the database, which may refuse
     // its characters outright (PostgreSQL and a NUL byte).
     app.addHook('preHandler', async (request: FastifyRequest<{ Params: Partial<InstallationParams> }>, reply) => {
@@ -215,6 +226,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
         const gone = () => reply.raw.destroyed || request.ip === undefined;
         if (gone()) return reply.hijack();
         const address = clientOf(request);
+        await perInstallation?.(request, reply);
         if (!(await useWebInstallation(db, request.params.id, new Date()))) return reply.code(404).send(unknownInstallation);
         // A reset while the installation was looked up: its close has come and gone, and would never uncount it.
         if (gone()) return reply.hijack();
@@ -291,6 +303,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations/:id/webpush',
       { bodyLimit: SUBSCRIPTION_BODY_LIMIT, schema: subscriptionSchema },
       async (request, reply) => {
+        await perInstallation?.(request, reply);
         const subscription = parseSubscription(request.body, pushPolicy);
         const saved = await saveWebPushSubscription(db, request.params.id, subscription, new Date());
         return saved ? reply.code(204).send() : reply.code(404).send(unknownInstallation);
@@ -301,6 +314,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations/:id/webpush',
       { schema: unsubscribeSchema },
       async (request, reply) => {
+        await perInstallation?.(request, reply);
         if (!(await webInstallationExists(db, request.params.id))) return reply.code(404).send(unknownInstallation);
         await deleteWebPushSubscription(db, request.params.id);
         return reply.code(204).send();

@@ -273,6 +273,7 @@ export function readSettings(
       syncRateLimit: limit(env, 'SYNC_RATE_LIMIT', MINUTE),
       installationSyncRateLimit: limit(env, 'INSTALLATION_SYNC_RATE_LIMIT', MINUTE),
       newPhoneIdRateLimit: limit(env, 'NEW_PHONE_ID_RATE_LIMIT', 60 * MINUTE),
+      installationRateLimit: limit(env, 'INSTALLATION_RATE_LIMIT', MINUTE),
       liveChannelsPerAddress: integer(env, 'LIVE_CHANNELS_PER_ADDRESS'),
     },
   };

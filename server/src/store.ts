@@ -176,7 +176,13 @@ export async function saveWebPushSubscription(
           .doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }),
       )
       .execute();
-    await trx.updateTable('follows').set({ push_channel: 'webpush' }).where('installation_id', '=', installationId).execute();
+    // Only the rows that change: the same subscription again (every page start) rewrites none.
+    await trx
+      .updateTable('follows')
+      .set({ push_channel: 'webpush' })
+      .where('installation_id', '=', installationId)
+      .where((row) => row.or([row('push_channel', 'is', null), row('push_channel', '!=', 'webpush')]))
+      .execute();
     return true;
   });
 }

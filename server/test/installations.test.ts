@@ -187,12 +187,51 @@ describe('live channels from one client address', () => {
     await second.close();
   });
 
+  it('per installation: openings and subscription writes share one allowance, from any address', async () => {
+    const limited = await buildServer({
+      ...offline,
+      dataDir: dir.path,
+      production: true,
+      installationRateLimit: { max: 3, timeWindowMs: 60_000 },
+    });
+    try {
+      const register = async () =>
+        (await limited.inject({ method: 'POST', url: '/api/installations' })).json<{ id: string }>().id;
+      const [id, other] = [await register(), await register()];
+      const subscribe = (installation: string, remoteAddress: string) =>
+        limited.inject({
+          method: 'PUT',
+          url: `/api/installations/${installation}/webpush`,
+          payload: { endpoint: fcm, keys: makeSubscriber().keys },
+          remoteAddress,
+        });
+      const statuses = [
+        (await subscribe(id, '203.0.113.1')).statusCode,
+        (await limited.inject({ method: 'DELETE', url: `/api/installations/${id}/webpush`, remoteAddress: '203.0.113.2' }))
+          .statusCode,
+        (await subscribe(id, '203.0.113.3')).statusCode,
+        (await subscribe(id, '203.0.113.4')).statusCode,
+        (await limited.inject({ url: `/api/installations/${id}/events`, remoteAddress: '203.0.113.5' })).statusCode,
+        (await subscribe(other, '203.0.113.1')).statusCode,
+      ];
+      expect(statuses).toEqual([204, 204, 204, 429, 429, 204]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   // PostgreSQL's round trips leave the handler awaiting long enough for a reset to land there.
   it.each(backends())(
     'count none that the client reset while it was being answered, behind a load balancer ($name)',
     async (backend) => {
       const database = await backend.create();
-      const behind = await buildServer({ ...offline, ...database, liveChannelsPerAddress: 2, trustProxy: true });
+      const behind = await buildServer({
+        ...offline,
+        ...database,
+        liveChannelsPerAddress: 2,
+        installationRateLimit: { max: 0, timeWindowMs: 60_000 },
+        trustProxy: true,
+      });
       const at = await behind.listen({ port: 0, host: '127.0.0.1' });
       try {
         const id = ((await (await fetch(`${at}/api/installations`, { method: 'POST' })).json()) as { id: string }).id;
