@@ -74,10 +74,7 @@ export const receivedSchema = {
   response: replies(204, noContent),
 } as const;
 
-export interface ReceivedParams {
-  id: string;
-  seq: string;
-}
+export type ReceivedParams = InstallationParams & { seq: string };
 
 export const publicKeySchema = {
   response: replies(200, withText('publicKey')),

@@ -149,6 +149,26 @@ describe('installations', () => {
   });
 });
 
+/** What the server wrote on the socket until it closed it, or until `ms` passed. */
+function heldFor(port: number, head: string, ms: number): Promise<{ written: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let written = '';
+    const trickle = setInterval(() => socket.write('x'), 1_000);
+    const done = (closed: boolean) => {
+      clearInterval(trickle);
+      clearTimeout(limit);
+      socket.destroy();
+      resolve({ written, closed });
+    };
+    const limit = setTimeout(() => done(false), ms);
+    socket.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    socket.on('close', () => done(true));
+    socket.on('error', () => undefined);
+    socket.write(head);
+  });
+}
+
 describe('live channels from one client address', () => {
   let dir: ReturnType<typeof tempDir>;
   let app: FastifyInstance;
@@ -256,6 +276,40 @@ describe('live channels from one client address', () => {
       } finally {
         await behind.close();
         await database.drop();
+      }
+    },
+  );
+});
+
+describe('a client that sends its request a byte at a time', () => {
+  it(
+    'holds its socket some 20 s at most, head or body, while a live channel beside it goes on',
+    { timeout: 60_000 },
+    async () => {
+      const dir = tempDir();
+      const app = await buildServer({ ...offline, dataDir: dir.path, heartbeatMs: 500 });
+      try {
+        const base = await app.listen({ port: 0, host: '127.0.0.1' });
+        const id = ((await (await fetch(`${base}/api/installations`, { method: 'POST' })).json()) as { id: string }).id;
+        const stream = await openEventStream(`${base}/api/installations/${id}/events`);
+        const started = performance.now();
+        const slow = await Promise.all(
+          [
+            'PUT /api/installations/x/webpush HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 8000\r\n\r\n{',
+            `GET /api/user?dados=${'x'.repeat(10_000)}`,
+          ].map((head) => heldFor(Number(new URL(base).port), head, 40_000)),
+        );
+        expect(slow.map(({ closed, written }) => [closed, /^(HTTP\/1\.1 408 |)/.test(written)])).toEqual([
+          [true, true],
+          [true, true],
+        ]);
+        const pings = stream.comments.length;
+        await stream.until(() => stream.comments.length > pings);
+        expect(performance.now() - started).toBeGreaterThan(20_000);
+        await stream.close();
+      } finally {
+        await app.close();
+        dir.remove();
       }
     },
   );
