@@ -292,7 +292,9 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       '/installations/:id/events/:seq/received',
       { schema: receivedSchema },
       async (request, reply) => {
-        await events.deliveredLive(Number(request.params.seq), [request.params.id]);
+        const seq = Number(request.params.seq);
+        // Past the sequence's 32-bit range on PostgreSQL no event was ever sent, nor could be looked up.
+        if (seq <= LAST_EVENT_SEQ) await events.deliveredLive(seq, [request.params.id]);
         return reply.code(204).send();
       },
     );

@@ -71,6 +71,7 @@ const cases: Case[] = [
     status: 400,
   },
   { name: 'received by GET', method: 'GET', url: '/api/installations/ID/events/7/received', status: 404 },
+  { name: 'received of a sequence number past 32 bits', url: '/api/installations/ID/events/2147483648/received', status: 204 },
   {
     name: 'received of a message never sent, or of an unknown id: nothing to take back',
     url: `/api/installations/${issued}/events/7/received`,

@@ -177,17 +177,20 @@ describe('WebPushClient', () => {
     },
   );
 
-  it('answers each message it hands on as received, under its sequence number, and none it drops', async () => {
-    const fake = fakeEnvironment();
+  it.each([
+    ['with a Web Push subscription, each message it hands on', 'granted' as const, ['80']],
+    ['without one, none: no push is owed', 'default' as const, []],
+  ])('answers as received, under its sequence number, %s', async (_case, permission, answered) => {
+    const fake = fakeEnvironment({ permission });
     const { received } = started(fake);
     await settle();
     fake.channels[0].send('{"payload":{"body":"Gol agora"}}', '80');
     fake.channels[0].send(`{"payload":{"body":"Gol de antes da página"},"ageMs":${10 * 60_000}}`, '81');
     fake.channels[0].send('{"payload":{"body":"Gol sem número"}}');
     expect(received.map((message) => message.payload?.body)).toEqual(['Gol agora', 'Gol sem número']);
-    expect(fake.requests.filter((request) => request.includes('/received'))).toEqual([
-      'POST http://srv/api/installations/inst-1/events/80/received',
-    ]);
+    expect(fake.requests.filter((request) => request.includes('/received'))).toEqual(
+      answered.map((seq) => `POST http://srv/api/installations/inst-1/events/${seq}/received`),
+    );
   });
 
   describe('when the browser gives the live channel up', () => {

@@ -206,10 +206,11 @@ export class WebPushClient implements PushClient {
 
   /**
    * Tells the server the message reached this page, which takes its push back if still owed. A frame the server
-   * wrote into a connection that died unnoticed never gets this answer, and its push goes.
+   * wrote into a connection that died unnoticed never gets this answer, and its push goes. Without a subscription
+   * no push is owed, and nothing is said.
    */
   private answerReceived(id: string, seq: string): void {
-    if (!SEQUENCE.test(seq)) return;
+    if (!SEQUENCE.test(seq) || this.subscribedId !== id) return;
     this.env
       .fetch(`${this.eventsAddress(id)}/${seq}/received`, { method: 'POST', keepalive: true })
       .catch((failure: unknown) => console.log(failure));
