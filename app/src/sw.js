@@ -10,6 +10,15 @@ const SHELL = SHELL_PREFIX + SHELL_VERSION;
 const LIVE_PATHS = ['/apis/', '/core/', '/api/', '/sim/'];
 /** How long a start waits for the network's page before it opens the kept one. */
 const NAVIGATION_WAIT_MS = 3_000;
+/**
+ * The events this worker showed as notifications, by id, for the pages: a page paused or closed when the push
+ * came may get the same event later by its live channel, and must not read aloud what the tray already told.
+ * Read by the pages' `one-voice.ts` under the same names.
+ */
+const SHOWN = 'placar-avisos-mostrados';
+const SHOWN_PATH = 'avisos-mostrados/';
+/** Longer than any match, its replays and late pushes, as the pages remember what they spoke. */
+const SHOWN_KEPT_MS = 2 * 24 * 60 * 60_000;
 
 // A worker keeps its own build whole, or nothing: a failed install leaves the worker before it serving the build
 // it kept, and the browser tries the new one again later.
@@ -99,6 +108,8 @@ self.addEventListener('push', (event) => {
         return;
       }
       if (!body) return;
+      const tag = message && (typeof message.id === 'string' || typeof message.id === 'number') ? String(message.id) : undefined;
+      if (tag) await keepShown(tag);
       await self.registration.showNotification('Placar ao Vivo', {
         body,
         icon: 'assets/icon/icon-192.png',
@@ -106,11 +117,25 @@ self.addEventListener('push', (event) => {
         lang: 'pt-BR',
         // The event's own id: the page shows a notification under the same tag when the live channel replays an
         // event this worker already showed, which then replaces this one instead of standing beside it.
-        tag: message && (typeof message.id === 'string' || typeof message.id === 'number') ? String(message.id) : undefined,
+        tag,
       });
     })(),
   );
 });
+
+async function keepShown(id) {
+  try {
+    const shown = await caches.open(SHOWN);
+    const now = Date.now();
+    for (const request of await shown.keys()) {
+      const reply = await shown.match(request);
+      if (!(Number(await reply?.text()) > now - SHOWN_KEPT_MS)) await shown.delete(request);
+    }
+    await shown.put(new URL(SHOWN_PATH + encodeURIComponent(id), self.registration.scope).href, new Response(String(now)));
+  } catch {
+    // The notification matters more than the record of it.
+  }
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -160,6 +160,24 @@ test.describe('a Web Push message', () => {
     expect(await spoken(page)).toEqual([]);
   });
 
+  test('shown with the app closed, then brought by the live channel to a window in front, is not read aloud again', async ({
+    page,
+    context,
+  }) => {
+    const worker = await openWithWorker(page, context);
+    const origin = await closeApp(page);
+    const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
+    await worker.push(JSON.stringify(goal));
+    await page.goto(origin);
+    await expect.poll(() => workerNotifications(page)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
+    const channel = await takeLiveChannel(page);
+    await page.reload();
+
+    await channel.send(goal, message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.', '401:halftime'));
+
+    await expect.poll(() => spokenTexts(page)).toEqual(['Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.']);
+  });
+
   test('shown with the app closed, then replayed by the live channel to a tab in the background, stands once in the tray', async ({
     page,
     context,

@@ -11,6 +11,8 @@ function profile() {
   const releases: (() => void)[] = [];
   const propagations: (() => void)[] = [];
   const notified: string[] = [];
+  /** The ids the service worker showed as notifications. */
+  const workerShown = new Set<string>();
   let clock = Date.parse('2026-12-23T20:00:00Z');
   const locks = {
     request: (async (name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) => {
@@ -49,6 +51,7 @@ function profile() {
       now: () => clock,
       locks,
       notify: async (body) => void notified.push(body),
+      shownByWorker: async (id) => workerShown.has(id),
       wait: async (ms) => {
         if (ms === CLAIM_HOLD_MS) return new Promise<void>((release) => releases.push(release));
         expect(ms).toBe(BACKGROUND_GRACE_MS);
@@ -59,6 +62,7 @@ function profile() {
   return {
     shared,
     notified,
+    workerShown,
     window,
     /** Time passes: every window's writes have reached the others, and the claims' locks are let go. */
     later: async (ms = CLAIM_HOLD_MS) => {
@@ -99,6 +103,23 @@ describe('WebOneVoice', () => {
     expect(await back.claim('b', 'Gol B')).toBe(false);
     expect(await back.claim(undefined, 'Sem id')).toBe(false);
     expect(device.notified).toEqual(['Gol B']);
+  });
+
+  it('neither speaks nor shows again what the service worker showed while the windows were paused or closed', async () => {
+    const device = profile();
+    device.workerShown.add('401:goal:0:1-0');
+    const front = device.window({ visible: true });
+    const back = device.window({ visible: false });
+    expect(await Promise.all([front.claim('401:goal:0:1-0', 'Gol!'), back.claim('401:goal:0:1-0', 'Gol!')])).toEqual([
+      false,
+      false,
+    ]);
+    expect(device.notified).toEqual([]);
+    expect([await front.claim('401:halftime', 'Intervalo.'), await back.claim('401:second_half', 'Segundo tempo.')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(device.notified).toEqual(['Segundo tempo.']);
   });
 
   it('always speaks a message without an id in front, and forgets ids after a while', async () => {

@@ -26,6 +26,9 @@ const LOCK_PREFIX = 'placar-voz:';
 export const CLAIM_HOLD_MS = 60_000;
 /** A window in the background leaves a visible one this long to take a message before it shows it itself. */
 export const BACKGROUND_GRACE_MS = 1_500;
+/** The service worker's record of the events it showed, under these names in `sw.js`. */
+const SHOWN_BY_WORKER = 'placar-avisos-mostrados';
+const SHOWN_BY_WORKER_PATH = 'avisos-mostrados/';
 
 export interface OneVoiceEnvironment {
   visible: () => boolean;
@@ -37,6 +40,11 @@ export interface OneVoiceEnvironment {
    * event's id, which the service worker also tags its notifications with: one event stands once in the tray.
    */
   notify: (body: string, tag: string) => Promise<void>;
+  /**
+   * Whether the service worker showed the event as a notification (kept in `sw.js`'s cache of shown ids): a page
+   * paused or closed when its push came may get the same event later by the live channel.
+   */
+  shownByWorker: (messageId: string) => Promise<boolean>;
   wait: (ms: number) => Promise<void>;
 }
 
@@ -50,6 +58,13 @@ function browserEnvironment(): OneVoiceEnvironment {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.showNotification('Placar ao Vivo', { body, tag, lang: 'pt-BR', icon: 'assets/icon/icon-192.png' });
+    },
+    shownByWorker: async (messageId) => {
+      if (typeof caches === 'undefined') return false;
+      const shown = await caches.open(SHOWN_BY_WORKER);
+      return (
+        (await shown.match(new URL(SHOWN_BY_WORKER_PATH + encodeURIComponent(messageId), document.baseURI).href)) !== undefined
+      );
     },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -75,6 +90,11 @@ export class WebOneVoice implements OneVoice {
   constructor(private readonly env: OneVoiceEnvironment = browserEnvironment()) {}
 
   async claim(messageId: string | undefined, body: string): Promise<boolean> {
+    // Told already by the tray: kept as announced, so no window speaks it or shows it again.
+    if (messageId !== undefined && (await this.env.shownByWorker(messageId).catch(() => false))) {
+      await this.take(messageId);
+      return false;
+    }
     if (!this.env.visible()) {
       if (messageId === undefined) return false;
       await this.env.wait(BACKGROUND_GRACE_MS);
