@@ -16,5 +16,7 @@ app.post('/api/user', async (request) => {
   const parsed = parseFollowRequest(request.query as FollowSyncQuery);
   return { stored: true, teams: parsed.kind === 'ignored' ? 0 : parsed.entries.length };
 });
+// The reference of the live answers' benchmark: the same route, answering without a word to the database.
+app.post('/api/installations/:id/events/:seq/received', async (_request, reply) => reply.code(204).send());
 await app.listen({ port: Number(process.env['PORT']), host: '127.0.0.1' });
 process.send?.('ready');

@@ -7,9 +7,13 @@
  * 3. The push-audience query at 100,000 installations on SQLite, against reading the same rows by key.
  * 4. Live fan-out: one goal to every open live channel one server process can hold, time per stream, against
  *    bare node:http writing the same frame to as many streams.
+ * 5. The pages' answers to one goal: 10,000 (2,000 subscribed live installations owed its push, five tabs each),
+ *    50 at a time, until all are answered (SQLite), against the bare Fastify route answering the same requests
+ *    without a write; and how many of those pushes are still owed after.
  * Sides alternate and each figure is the median of its runs, since the machine is shared and noisy.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +24,7 @@ import pg from 'pg';
 import { openStorage, type Storage } from '../server/src/db/connect.ts';
 import { EventLog } from '../server/src/event-log.ts';
 import { liveFrame } from '../server/src/live-channels.ts';
+import { issuedIdFrom } from '../server/src/follow-list.ts';
 import { createInstallation, pushAudience } from '../server/src/store.ts';
 import { type FakeMatch, scorePanel, startFakeFeed } from '../server/test/fakes.ts';
 import { startCluster } from '../server/test/postgres-setup.ts';
@@ -237,15 +242,23 @@ async function writerAlone(): Promise<void> {
   }
 }
 
-/** Installations following `team` with notifications on, written in bulk; `subscribed` of every 100 have Web Push. */
-async function seedFollowers(storage: Storage, team: string, count: number, subscribed: number): Promise<void> {
+/**
+ * Installations following `team` with notifications on, written in bulk; `subscribed` of every 100 have Web Push.
+ * `idOf` names the n-th: ids of the issued form when the requests go through the routes.
+ */
+async function seedFollowers(
+  storage: Storage,
+  team: string,
+  count: number,
+  subscribed: number,
+  idOf = (n: number) => `web_${team}-${String(n).padStart(8, '0')}`,
+): Promise<string[]> {
   const at = new Date().toISOString();
   const keys = { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
+  const seeded: string[] = [];
   for (let start = 0; start < count; start += 1_000) {
-    const ids = Array.from(
-      { length: Math.min(1_000, count - start) },
-      (_, i) => `web_${team}-${String(start + i).padStart(8, '0')}`,
-    );
+    const ids = Array.from({ length: Math.min(1_000, count - start) }, (_, i) => idOf(start + i));
+    seeded.push(...ids);
     const reachable = ids.filter((_, i) => (start + i) % 100 < subscribed);
     await storage.db
       .insertInto('installations')
@@ -278,6 +291,7 @@ async function seedFollowers(storage: Storage, team: string, count: number, subs
         .execute();
     }
   }
+  return seeded;
 }
 
 function message(id: string) {
@@ -504,6 +518,99 @@ async function liveFanOut(): Promise<void> {
   }
 }
 
+/** The time until every answer of `installations` × `tabs` to event `seq` is answered, `concurrency` at a time. */
+async function answerAll(
+  base: string,
+  installations: readonly string[],
+  seq: number,
+  tabs = 5,
+  concurrency = 50,
+): Promise<number> {
+  const paths = installations.flatMap((id) =>
+    Array.from({ length: tabs }, () => `/api/installations/${id}/events/${seq}/received`),
+  );
+  let next = 0;
+  let failed = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < paths.length) {
+        const reply = await fetch(base + paths[next++]!, { method: 'POST' });
+        if (reply.status !== 204) failed++;
+      }
+    }),
+  );
+  if (failed > 0) throw new Error(`${failed} answers refused`);
+  return performance.now() - started;
+}
+
+async function liveAnswers(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'placar-bench-'));
+  // 2,000 subscribed followers, each owed the push of every goal below, not yet due: the grace the answers end.
+  const storage = await openStorage({ dataDir: dir });
+  const installations = await seedFollowers(storage, 'answers', 2_000, 100, () =>
+    issuedIdFrom(randomBytes(32).toString('base64url')),
+  );
+  const events = new EventLog({ db: storage.db, postgres: false, phonePush: false });
+  const goals: number[] = [];
+  for (let n = 1; n <= runs + 1; n++) {
+    const key = `answers:goal:0:${n}-0`;
+    const state = {
+      match_id: 'answers',
+      status: 'first_half',
+      home_id: 'answers',
+      away_id: 'none',
+      home_score: n,
+      away_score: 0,
+      goal_round: 0,
+      clock: null,
+      seen_at: new Date().toISOString(),
+    };
+    const [recorded] = await events.record(state, [{ key, teamIds: ['answers', 'none'], message: message(key) }], new Date());
+    goals.push(recorded!.seq);
+  }
+  await storage.db
+    .updateTable('deliveries')
+    .set({ due_at: new Date(Date.now() + 3_600_000).toISOString() })
+    .execute();
+  await storage.close();
+  const product = await startProduct({ DATA_DIR: dir, INSTALLATION_RATE_LIMIT: '0' });
+  const bare = await startBare();
+  try {
+    await answerAll(product.base, installations.slice(0, 200), goals[0]!);
+    await answerAll(bare.base, installations.slice(0, 200), goals[0]!);
+    const app: number[] = [];
+    const reference: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const sides = [
+        async () => app.push(await answerAll(product.base, installations, goals[i + 1]!)),
+        async () => reference.push(await answerAll(bare.base, installations, goals[i + 1]!)),
+      ];
+      if (i % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
+    }
+    // Written a moment after the answers: what is left owed once they are.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const check = await openStorage({ dataDir: dir });
+    const owed = await check.db
+      .selectFrom('deliveries')
+      .where('event_seq', 'in', goals.slice(1))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    await check.close();
+    console.log(
+      `answers to one goal, 10,000 from 2,000 subscribed live installations (five tabs each), 50 at a time, SQLite ` +
+        `(median of ${runs}): app ${median(app).toFixed(0)} ms, ${Number(owed.n)} pushes of the answered goals left owed; ` +
+        `bare route ${median(reference).toFixed(0)} ms`,
+    );
+    console.log(`ratio app/bare (answers): ${(median(app) / median(reference)).toFixed(2)}`);
+  } finally {
+    await stop(product);
+    await stop(bare);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 const cluster = wanted('throughput') || wanted('decisions') ? await startCluster({ fsync: true }) : { skipped: 'not asked for' };
@@ -533,6 +640,7 @@ try {
   }
   if (wanted('query')) await audienceQuery();
   if (wanted('fanout')) await liveFanOut();
+  if (wanted('answers')) await liveAnswers();
 } finally {
   if ('url' in cluster) cluster.stop();
 }

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Presence } from './cluster.ts';
 import type { FollowListWriter } from './db/follow-writes.ts';
 import type { Db } from './db/schema.ts';
@@ -113,6 +113,51 @@ const SUBSCRIPTION_BODY_LIMIT = 8_192;
 
 const unknownInstallation = { error: 'unknown installation' };
 
+/** How long the pages' answers to live messages gather before they are written together. */
+const ANSWERS_BATCH_MS = 50;
+
+/**
+ * The pages' answers to an event arrive together, one from each open tab of every live follower, a moment after
+ * the event: each batch takes the pushes back with one statement per event (in chunks) rather than one per tab.
+ * A page is not kept waiting for the write: what it would learn changes nothing for it, and a write that fails
+ * leaves a push that goes anyway.
+ */
+class ReceivedAnswers {
+  readonly #events: EventLog;
+  readonly #log: FastifyBaseLogger;
+  #pending = new Map<number, Set<string>>();
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(events: EventLog, log: FastifyBaseLogger) {
+    this.#events = events;
+    this.#log = log;
+  }
+
+  add(seq: number, installationId: string): void {
+    let ids = this.#pending.get(seq);
+    if (!ids) this.#pending.set(seq, (ids = new Set()));
+    ids.add(installationId);
+    this.#timer ??= setTimeout(() => void this.flush(), ANSWERS_BATCH_MS);
+  }
+
+  /** Writes what has gathered; on closing, before the database goes. */
+  flush(): Promise<void> {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const batch = this.#pending;
+    this.#pending = new Map();
+    return this.#write(batch);
+  }
+
+  async #write(batch: Map<number, Set<string>>): Promise<void> {
+    for (const [seq, ids] of batch) {
+      await this.#events
+        .deliveredLive(seq, [...ids])
+        .catch((error: unknown) => this.#log.warn({ err: error, seq }, 'pushes of answering installations not taken back'));
+    }
+  }
+}
+
 /** The event log's sequence is a 32-bit serial on PostgreSQL; a larger id has seen every event there is. */
 const LAST_EVENT_SEQ = 2_147_483_647;
 
@@ -195,6 +240,8 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
   const { db, live, events, presence, webPush, pushPolicy } = options;
   const openByAddress = new Map<string, number>();
   return async (app) => {
+    const answers = new ReceivedAnswers(events, app.log);
+    app.addHook('onClose', () => answers.flush());
     const perInstallation = limiter(
       app,
       options.rateLimits.perInstallation,
@@ -294,7 +341,7 @@ function installationRoutes(options: ApiOptions): FastifyPluginAsync {
       async (request, reply) => {
         const seq = Number(request.params.seq);
         // Past the sequence's 32-bit range on PostgreSQL no event was ever sent, nor could be looked up.
-        if (seq <= LAST_EVENT_SEQ) await events.deliveredLive(seq, [request.params.id]);
+        if (seq <= LAST_EVENT_SEQ) answers.add(seq, request.params.id);
         return reply.code(204).send();
       },
     );
