@@ -109,7 +109,7 @@ export async function startFakeFeed(): Promise<{
   base: string;
   reply: FeedReply;
   requests: string[];
-  /** Resolves once `count` more requests have been answered, so every round before them has finished. */
+  /** Resolves once `count` more notifier rounds have been answered, so every round before them has finished. */
   rounds(count: number): Promise<void>;
   close(): Promise<void>;
 }> {
@@ -117,11 +117,19 @@ export async function startFakeFeed(): Promise<{
   const state = {
     reply: { document: scorePanel() } as FeedReply,
     requests: [] as string[],
+    /** Notifier rounds answered: a round reads the day before too after local midnight, and that day first. */
+    rounds: 0,
+    latestDay: '',
     waiters: [] as Array<{ until: number; resolve: () => void }>,
   };
   app.get('/apis/site/v2/sports/soccer/scorepanel', async (request, reply) => {
     state.requests.push(request.url);
-    for (const waiter of state.waiters.filter((w) => state.requests.length >= w.until)) waiter.resolve();
+    const day = /[?&]dates=(\d{8})/.exec(request.url)?.[1] ?? '';
+    if (day >= state.latestDay) {
+      state.latestDay = day;
+      state.rounds++;
+    }
+    for (const waiter of state.waiters.filter((w) => state.rounds >= w.until)) waiter.resolve();
     const current = state.reply;
     if ('document' in current) return current.document;
     return reply.code(current.status).type('application/json').send(current.text);
@@ -136,7 +144,7 @@ export async function startFakeFeed(): Promise<{
       state.reply = value;
     },
     requests: state.requests,
-    rounds: (count) => new Promise((resolve) => state.waiters.push({ until: state.requests.length + count, resolve })),
+    rounds: (count) => new Promise((resolve) => state.waiters.push({ until: state.rounds + count, resolve })),
     close: () => app.close(),
   };
 }
