@@ -168,10 +168,9 @@ test.describe('a Web Push message', () => {
     const origin = await closeApp(page);
     const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
     await worker.push(JSON.stringify(goal));
+    const channel = await takeLiveChannel(page);
     await page.goto(origin);
     await expect.poll(() => workerNotifications(page)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
-    const channel = await takeLiveChannel(page);
-    await page.reload();
 
     await channel.send(goal, message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.', '401:halftime'));
 
