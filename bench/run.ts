@@ -187,6 +187,8 @@ const stack = spawn(process.execPath, [join(root, 'scripts/stack.ts')], {
     PORT: process.env.BENCH_PORT ?? '0',
     SIM_START: simNow,
     SIM_SPEED: '0',
+    // The browser's clock stands on the simulated day, however far it is from the server's.
+    FEED_DAYS_AROUND: '0',
     NOTIFIER_INTERVAL_MS: '0',
     APP_DIR: join(appCopy, 'browser'),
     DATA_DIR: join(appCopy, 'data'),

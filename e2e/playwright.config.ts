@@ -75,6 +75,8 @@ export default defineConfig({
         SIM_START: SIM_NOW,
         SIM_SPEED: '0',
         SIM_SEED: 'e2e',
+        // The browsers' clocks stand on the simulated day, however far it is from the server's.
+        FEED_DAYS_AROUND: '0',
         NOTIFIER_INTERVAL_MS: '500',
         // Every test is a new installation registering and syncing from the same address.
         REGISTRATION_RATE_LIMIT: '0',

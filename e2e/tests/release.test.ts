@@ -69,6 +69,8 @@ test.beforeAll(async () => {
       // The match pages come from "another host": the same stand-in under another name.
       MATCH_PAGES_BASE: siteApi.replace('127.0.0.1', 'localhost'),
       NOTIFIER_INTERVAL_MS: '0',
+      // The browser's clock stands on the simulated day, however far it is from the server's.
+      FEED_DAYS_AROUND: '0',
       // Its start-up line says where it listens.
       LOG_LEVEL: 'info',
     },

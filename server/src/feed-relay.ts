@@ -30,6 +30,11 @@ export interface FeedRelaySettings {
   lifetimeMs: Record<FeedKind, number>;
   /** How long after its lifetime a copy is still served while one refresh is under way. */
   staleMs: number;
+  /**
+   * The score-panel days the devices may ask: within this many days of the server's UTC day (a device's own day
+   * is at most one away, whatever its time zone); 0 takes any date.
+   */
+  daysAround: number;
   maxEntries: number;
   maxBytes: number;
   /** Largest upstream body accepted; a longer one is a failure. */
@@ -51,6 +56,7 @@ export interface FeedRelaySettings {
 export const DEFAULT_FEED_RELAY: Omit<FeedRelaySettings, 'siteApiBase' | 'matchPagesBase'> = {
   lifetimeMs: { scorePanel: 5_000, match: 5_000, search: 300_000 },
   staleMs: 10_000,
+  daysAround: 2,
   maxEntries: 2_000,
   maxBytes: 64 * 1024 * 1024,
   maxBodyBytes: 4 * 1024 * 1024,
@@ -69,6 +75,7 @@ export interface FeedRelayOptions {
   timeoutMs?: number;
   maxInFlight?: number;
   maxInFlightPerClient?: number;
+  daysAround?: number;
 }
 
 export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, given: FeedRelayOptions = {}): FeedRelaySettings {
@@ -85,6 +92,7 @@ export function feedRelaySettings(siteApiBase: string, matchPagesBase: string, g
       search: given.lifetimeMs?.search ?? d.lifetimeMs.search,
     },
     staleMs: given.staleMs ?? d.staleMs,
+    daysAround: given.daysAround ?? d.daysAround,
     maxEntries: given.maxEntries ?? d.maxEntries,
     maxBytes: given.maxBytes ?? d.maxBytes,
     maxBodyBytes: given.maxBodyBytes ?? d.maxBodyBytes,
@@ -702,18 +710,37 @@ function querySchema(kind: FeedKind) {
 export interface FeedRelayPluginOptions {
   cache: FeedCache;
   staleMs: number;
+  /** See `FeedRelaySettings.daysAround`; without it any date is taken. */
+  daysAround?: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Whether `day` (YYYYMMDD) is a calendar day within `daysAround` days of the UTC day of `now`: a client minting
+ * dates would otherwise make every score-panel request a miss, each one a request to the feed.
+ */
+function isAskableDay(day: string, now: number, daysAround: number): boolean {
+  if (daysAround === 0) return true;
+  const [year, month, date] = [Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8))];
+  const at = Date.UTC(year, month, date);
+  const read = new Date(at);
+  if (read.getUTCFullYear() !== year || read.getUTCMonth() !== month || read.getUTCDate() !== date) return false;
+  return Math.abs(at - Math.floor(now / DAY_MS) * DAY_MS) <= daysAround * DAY_MS;
 }
 
 /** The five feed routes; the cache itself belongs to whoever registers the plugin (the notifier shares it). */
-export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async (app, { cache, staleMs }) => {
+export const feedRelayPlugin: FastifyPluginAsync<FeedRelayPluginOptions> = async (app, { cache, staleMs, daysAround = 0 }) => {
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const raw = request.raw.url ?? '';
     const queryAt = raw.indexOf('?');
     let entry: CachedFeed;
     try {
-      entry = await cache.obter(parseFeedRequest(request.routeOptions.url ?? '', queryAt < 0 ? '' : raw.slice(queryAt + 1)), {
-        client: normalizeIP(request.ip),
-      });
+      const asked = parseFeedRequest(request.routeOptions.url ?? '', queryAt < 0 ? '' : raw.slice(queryAt + 1));
+      if (asked.kind === 'scorePanel' && !isAskableDay(/&dates=(\d{8})/.exec(asked.key)![1]!, cache.now(), daysAround)) {
+        throw new FeedRefusal(400, 'not a day a device can ask');
+      }
+      entry = await cache.obter(asked, { client: normalizeIP(request.ip) });
     } catch (error) {
       if (error instanceof FeedRefusal || error instanceof FeedUnavailable) {
         if (error instanceof FeedUnavailable && !error.held) request.log.warn({ status: error.statusCode }, error.message);

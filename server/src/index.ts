@@ -251,7 +251,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
     onSharedError: (error) => app.log.warn({ err: error }, 'shared feed copies failed; fetched without them'),
     onRefreshError: (error, key) => app.log.warn({ err: error, path: key.split('?')[0] }, 'feed refresh failed'),
   });
-  await app.register(feedRelayPlugin, { cache: feedCache, staleMs: relay.staleMs });
+  await app.register(feedRelayPlugin, { cache: feedCache, staleMs: relay.staleMs, daysAround: relay.daysAround });
 
   app.addHook('onReady', async () => {
     // Presence rows of a single process's earlier run would mute its users until they expire.

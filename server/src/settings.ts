@@ -253,6 +253,7 @@ export function readSettings(
           search: integer(env, 'FEED_SEARCH_LIFETIME_MS'),
         },
         staleMs: integer(env, 'FEED_STALE_MS'),
+        daysAround: integer(env, 'FEED_DAYS_AROUND'),
         timeoutMs: integer(env, 'FEED_TIMEOUT_MS', 1),
       },
       notifierIntervalMs: integer(env, 'NOTIFIER_INTERVAL_MS'),

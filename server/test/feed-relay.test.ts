@@ -52,9 +52,9 @@ describe('feed edge', () => {
   let cache: FeedCache;
   let clock: number;
 
-  async function startRelay(overrides: Partial<FeedCacheOptions> = {}) {
+  async function startRelay(overrides: Partial<FeedCacheOptions> = {}, { daysAround = 0, at = 1_000_000 } = {}) {
     await relay?.close();
-    clock = 1_000_000;
+    clock = at;
     cache = new FeedCache({
       ...DEFAULT_FEED_RELAY,
       siteApiBase: upstream.base,
@@ -65,7 +65,7 @@ describe('feed edge', () => {
       ...overrides,
     });
     relay = Fastify();
-    await relay.register(feedRelayPlugin, { cache, staleMs: overrides.staleMs ?? DEFAULT_FEED_RELAY.staleMs });
+    await relay.register(feedRelayPlugin, { cache, staleMs: overrides.staleMs ?? DEFAULT_FEED_RELAY.staleMs, daysAround });
     await relay.ready();
   }
 
@@ -315,6 +315,15 @@ describe('feed edge', () => {
     expect((await device).statusCode).toBe(200);
     expect(statuses.filter((status) => status === 200)).toHaveLength(DEFAULT_FEED_RELAY.maxInFlightPerClient);
     expect(upstream.state.asked).toHaveLength(DEFAULT_FEED_RELAY.maxInFlightPerClient + 1);
+  });
+
+  it('takes only the score-panel days a device can ask, two around the server’s UTC day, and asks the feed for no other', async () => {
+    await startRelay({}, { daysAround: 2, at: Date.parse('2026-12-23T01:00:00Z') });
+    const days = ['20261221', '20261222', '20261223', '20261225', '20261220', '20261226', '20261232', '20260229', '10000001'];
+    const statuses = [];
+    for (const day of days) statuses.push((await get(`${PANEL}?${PANEL_QUERY.replace('20261223', day)}&v=1`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 400, 400, 400, 400, 400]);
+    expect(upstream.state.asked.map(({ url }) => /dates=(\d+)/.exec(url)?.[1])).toEqual(days.slice(0, 4));
   });
 
   it('keeps serving a copy whose refresh other clients’ misses leave no room for, up to five minutes past its lifetime', async () => {

@@ -1,3 +1,4 @@
+import { obterChaveDoDia } from 'placar-feed/addresses';
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../src/push-message.ts';
@@ -156,7 +157,7 @@ describe.skipIf(!postgres)('several server processes on one PostgreSQL', () => {
     const all = await start(3);
     const before = fakes.feed.requests.length;
 
-    const panel = '/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100&dates=20261224';
+    const panel = `/apis/site/v2/sports/soccer/scorepanel?lang=pt&region=br&calendartype=whitelist&limit=100&dates=${obterChaveDoDia(new Date())}`;
     const replies = await Promise.all(
       all.flatMap((process) => [1, 2, 3, 4].map((v) => fetch(`${process.base}${panel}&tz=America%2FNew_York&v=${v}`))),
     );
