@@ -41,6 +41,8 @@ const UNLIMITED = {
   NEW_PHONE_ID_RATE_LIMIT: '0',
   REGISTRATION_RATE_LIMIT: '0',
   LIVE_CHANNELS_PER_ADDRESS: '0',
+  INSTALLATION_RATE_LIMIT: '0',
+  LONG_LIST_SYNC_RATE_LIMIT: '0',
 };
 
 function median(values: number[]): number {
@@ -574,7 +576,7 @@ async function liveAnswers(): Promise<void> {
     .set({ due_at: new Date(Date.now() + 3_600_000).toISOString() })
     .execute();
   await storage.close();
-  const product = await startProduct({ DATA_DIR: dir, INSTALLATION_RATE_LIMIT: '0' });
+  const product = await startProduct({ DATA_DIR: dir });
   const bare = await startBare();
   try {
     await answerAll(product.base, installations.slice(0, 200), goals[0]!);

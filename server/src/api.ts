@@ -63,6 +63,11 @@ export interface RateLimits {
   syncPerInstallation: RateLimit;
   /** Phone push ids seen for the first time per client address: each one is a new stored installation. */
   newPhoneIdsPerAddress: RateLimit;
+  /**
+   * Syncs of lists longer than `LONG_LIST_ENTRIES` per client address: each may store thousands of rows, kept for
+   * months, and a client registering installations to sync them would otherwise fill the disk.
+   */
+  longListsPerAddress: RateLimit;
   /** Live channels open at once here from one client address; 0 lifts the limit. */
   liveChannelsPerAddress: number;
   /**
@@ -106,6 +111,9 @@ function limiter(
     throw new RequestError(reason, 429);
   };
 }
+
+/** Far more teams than anyone follows; lists above it are counted apart (`longListsPerAddress`). */
+export const LONG_LIST_ENTRIES = 200;
 
 /** The sync request carries everything in its address; whatever small body comes along is not read. */
 const IGNORED_BODY_LIMIT = 1_024;
@@ -198,6 +206,12 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
       (request) => `sync:${shortHash((request.query as FollowSyncQuery).device_id)}`,
       'too many syncs for this installation',
     );
+    const longLists = limiter(
+      app,
+      rateLimits.longListsPerAddress,
+      (request) => `long-list:${clientOf(request)}`,
+      'too many long follow lists from this address',
+    );
     const newPhoneIds = limiter(
       app,
       rateLimits.newPhoneIdsPerAddress,
@@ -220,6 +234,7 @@ function followListRoute(options: ApiOptions): FastifyPluginAsync {
         const parsed = parseFollowRequest(request.query);
         if (parsed.kind === 'ignored') return reply.code(202).send({ stored: false, reason: parsed.reason });
         await perInstallation?.(request, reply);
+        if (longLists && parsed.entries.length > LONG_LIST_ENTRIES) await longLists(request, reply);
         // Phone ids are recorded on first sight, so each new one grows the database: they are counted apart.
         if (newPhoneIds && parsed.kind === 'phone' && !(await findInstallation(options.db, parsed.deviceId))) {
           await newPhoneIds(request, reply);

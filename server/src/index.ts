@@ -75,6 +75,8 @@ export interface ServerOptions {
   installationSyncRateLimit?: RateLimit;
   /** Phone push ids first seen per client address; default 20 per hour. */
   newPhoneIdRateLimit?: RateLimit;
+  /** Syncs of lists above 200 teams per client address; default 30 per hour. */
+  longListRateLimit?: RateLimit;
   /** Live channel openings and Web Push subscription writes per installation; default 60 per minute. */
   installationRateLimit?: RateLimit;
   /** Live channels open at once in this process from one client address; default 100, 0 lifts it. */
@@ -237,6 +239,7 @@ export const serverPlugin: FastifyPluginAsync<ServerOptions> = async (app, optio
         syncPerInstallation: options.installationSyncRateLimit ?? { max: 30, timeWindowMs: MINUTE },
         newPhoneIdsPerAddress: options.newPhoneIdRateLimit ?? { max: 20, timeWindowMs: 60 * MINUTE },
         perInstallation: options.installationRateLimit ?? { max: 60, timeWindowMs: MINUTE },
+        longListsPerAddress: options.longListRateLimit ?? { max: 30, timeWindowMs: 60 * MINUTE },
         liveChannelsPerAddress: options.liveChannelsPerAddress ?? 100,
       },
       rateLimitStore: postgres ? databaseRateLimitStore(db) : undefined,

@@ -275,6 +275,7 @@ export function readSettings(
       installationSyncRateLimit: limit(env, 'INSTALLATION_SYNC_RATE_LIMIT', MINUTE),
       newPhoneIdRateLimit: limit(env, 'NEW_PHONE_ID_RATE_LIMIT', 60 * MINUTE),
       installationRateLimit: limit(env, 'INSTALLATION_RATE_LIMIT', MINUTE),
+      longListRateLimit: limit(env, 'LONG_LIST_SYNC_RATE_LIMIT', 60 * MINUTE),
       liveChannelsPerAddress: integer(env, 'LIVE_CHANNELS_PER_ADDRESS'),
     },
   };

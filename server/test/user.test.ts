@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Db } from '../src/db/schema.ts';
 import { MAX_DADOS_LENGTH, MAX_FOLLOW_ENTRIES } from '../src/follow-list.ts';
+import { LONG_LIST_ENTRIES } from '../src/api.ts';
 import { buildServer, SERVER_HTTP_OPTIONS } from '../src/index.ts';
 import { findInstallation, readFollowList } from '../src/store.ts';
 import { backends, syncUrl } from './helpers.ts';
@@ -156,6 +157,36 @@ describe.each(backends())('follow-list sync on $name', (backend) => {
       const installationsAfter = await db.selectFrom('installations').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow();
       expect(Number(installationsAfter.n)).toBe(Number(installationsBefore.n));
     });
+  });
+});
+
+describe('long follow lists from one client address', () => {
+  it('are held to their own allowance, whatever the installations; shorter lists and other addresses go on', async () => {
+    const target = await backends()[0]!.create();
+    const app = await buildServer({
+      ...target,
+      feedBase: 'http://127.0.0.1:9',
+      notifierIntervalMs: 0,
+      longListRateLimit: { max: 2, timeWindowMs: 3_600_000 },
+    });
+    try {
+      const sync = async (count: number, remoteAddress: string) => {
+        const id = (await app.inject({ method: 'POST', url: '/api/installations', remoteAddress })).json<{ id: string }>().id;
+        const url = syncUrl(manyTeams(count), id);
+        return (await app.inject({ method: 'POST', url, headers: browserHeaders, remoteAddress })).statusCode;
+      };
+      const statuses = [
+        await sync(LONG_LIST_ENTRIES + 1, '203.0.113.7'),
+        await sync(MAX_FOLLOW_ENTRIES, '203.0.113.7'),
+        await sync(LONG_LIST_ENTRIES + 1, '203.0.113.7'),
+        await sync(LONG_LIST_ENTRIES, '203.0.113.7'),
+        await sync(LONG_LIST_ENTRIES + 1, '198.51.100.4'),
+      ];
+      expect(statuses).toEqual([200, 200, 429, 200, 200]);
+    } finally {
+      await app.close();
+      await target.drop();
+    }
   });
 });
 
