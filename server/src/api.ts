@@ -113,7 +113,7 @@ function limiter(
 }
 
 /** Far more teams than anyone follows; lists above it are counted apart (`longListsPerAddress`). */
-export const LONG_LIST_ENTRIES = 200;
+export const LONG_LIST_ENTRIES = 50;
 
 /** The sync request carries everything in its address; whatever small body comes along is not read. */
 const IGNORED_BODY_LIMIT = 1_024;

@@ -75,7 +75,7 @@ export interface ServerOptions {
   installationSyncRateLimit?: RateLimit;
   /** Phone push ids first seen per client address; default 20 per hour. */
   newPhoneIdRateLimit?: RateLimit;
-  /** Syncs of lists above 200 teams per client address; default 30 per hour. */
+  /** Syncs of lists above 50 teams per client address; default 30 per hour. */
   longListRateLimit?: RateLimit;
   /** Live channel openings and Web Push subscription writes per installation; default 60 per minute. */
   installationRateLimit?: RateLimit;
