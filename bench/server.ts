@@ -306,6 +306,23 @@ function message(id: string) {
   };
 }
 
+/** The `n`-th goal of `team` at home in match `matchId`, recorded with its outbox rows as the notifier would. */
+function recordGoal(events: EventLog, matchId: string, team: string, n: number) {
+  const state = {
+    match_id: matchId,
+    status: 'first_half',
+    home_id: team,
+    away_id: 'none',
+    home_score: n,
+    away_score: 0,
+    goal_round: 0,
+    clock: null,
+    seen_at: new Date().toISOString(),
+  };
+  const key = `${matchId}:goal:0:${n}-0`;
+  return events.record(state, [{ key, teamIds: [team, 'none'], message: message(key) }], new Date());
+}
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
@@ -322,19 +339,7 @@ async function decisions(name: string, settings: { dataDir: string; databaseUrl?
     let goals = 0;
     const decide = (team: string) => {
       const n = ++goals;
-      const state = {
-        match_id: `bench-${team}`,
-        status: 'first_half',
-        home_id: team,
-        away_id: 'none',
-        home_score: n,
-        away_score: 0,
-        goal_round: 0,
-        clock: null,
-        seen_at: new Date().toISOString(),
-      };
-      const key = `bench-${team}:goal:0:${n}-0`;
-      return events.record(state, [{ key, teamIds: [team, 'none'], message: message(key) }], new Date());
+      return recordGoal(events, `bench-${team}`, team, n);
     };
     const queued = async () => {
       const rows = await storage.db.deleteFrom('deliveries').returning('id').execute();
@@ -556,19 +561,7 @@ async function liveAnswers(): Promise<void> {
   const events = new EventLog({ db: storage.db, postgres: false, phonePush: false });
   const goals: number[] = [];
   for (let n = 1; n <= runs + 1; n++) {
-    const key = `answers:goal:0:${n}-0`;
-    const state = {
-      match_id: 'answers',
-      status: 'first_half',
-      home_id: 'answers',
-      away_id: 'none',
-      home_score: n,
-      away_score: 0,
-      goal_round: 0,
-      clock: null,
-      seen_at: new Date().toISOString(),
-    };
-    const [recorded] = await events.record(state, [{ key, teamIds: ['answers', 'none'], message: message(key) }], new Date());
+    const [recorded] = await recordGoal(events, 'answers', 'answers', n);
     goals.push(recorded!.seq);
   }
   await storage.db

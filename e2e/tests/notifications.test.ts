@@ -160,16 +160,23 @@ test.describe('a Web Push message', () => {
     expect(await spoken(page)).toEqual([]);
   });
 
-  test('shown with the app closed, then brought by the live channel to a window in front, is not read aloud again', async ({
-    page,
-    context,
-  }) => {
+  /** The app closed, its worker shows a goal; the app is opened again (in the background if `hidden`) on a taken channel. */
+  async function goalShownWhileClosed(page: Page, context: BrowserContext, { hidden }: { hidden: boolean }) {
     const worker = await openWithWorker(page, context);
     const origin = await closeApp(page);
     const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
     await worker.push(JSON.stringify(goal));
+    if (hidden) await hideDocument(page);
     const channel = await takeLiveChannel(page);
     await page.goto(origin);
+    return { goal, channel };
+  }
+
+  test('shown with the app closed, then brought by the live channel to a window in front, is not read aloud again', async ({
+    page,
+    context,
+  }) => {
+    const { goal, channel } = await goalShownWhileClosed(page, context, { hidden: false });
     await expect.poll(() => workerNotifications(page)).toEqual(['Gol do Flamengo! Flamengo 1 a 0 Palmeiras.']);
 
     await channel.send(goal, message('Fim do primeiro tempo. Flamengo 1 a 0 Palmeiras.', '401:halftime'));
@@ -181,13 +188,7 @@ test.describe('a Web Push message', () => {
     page,
     context,
   }) => {
-    const worker = await openWithWorker(page, context);
-    const origin = await closeApp(page);
-    const goal = message('Gol do Flamengo! Flamengo 1 a 0 Palmeiras.', '401:goal:0:1-0');
-    await worker.push(JSON.stringify(goal));
-    await hideDocument(page);
-    const channel = await takeLiveChannel(page);
-    await page.goto(origin);
+    const { goal, channel } = await goalShownWhileClosed(page, context, { hidden: true });
 
     await channel.send(goal);
 
