@@ -115,8 +115,8 @@ self.addEventListener('push', (event) => {
         icon: 'assets/icon/icon-192.png',
         badge: 'assets/icon/icon-192.png',
         lang: 'pt-BR',
-        // The event's own id: the page shows a notification under the same tag when the live channel replays an
-        // event this worker already showed, which then replaces this one instead of standing beside it.
+        // The event's own id: a notification a page in the background showed for the same event, which its live
+        // channel brought first, is replaced by this one instead of standing beside it.
         tag,
       });
     })(),

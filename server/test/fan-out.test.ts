@@ -125,6 +125,7 @@ describe.each(backends())('fan-out of one goal on $name', (backend) => {
     const events = new EventLog({ db: storage.db, postgres: backend.name === 'postgres', phonePush: true });
     let reachedLive = 0;
     let takenBack = Promise.resolve();
+    // Every page reached answers at once, as the app's pages do on the received route.
     events.onCommitted((published) => {
       for (const event of published) {
         const reached = live.fanOut(event);
